@@ -1,0 +1,185 @@
+// The bridge contract: every request, command and event that crosses between
+// the UI and the back end, with the run-time checks of its arguments. Both
+// halves compile against this file, so a renamed or reshaped message fails to
+// build on both sides.
+
+import {
+  any,
+  bool,
+  list,
+  literal,
+  num,
+  optional,
+  record,
+  returns,
+  str,
+  type Infer,
+  type InferTuple,
+  type Schema,
+} from './schema.js';
+
+export interface RequestSpec {
+  readonly args: readonly Schema<unknown>[];
+  readonly result: Schema<unknown>;
+  /** Served while the vault is locked (the lock requests and the version request). */
+  readonly ungated?: boolean;
+}
+export interface MessageSpec {
+  readonly args: readonly Schema<unknown>[];
+}
+
+const id = () => str({ max: 200 });
+const sessionId = id;
+
+// ---- shared record shapes -------------------------------------------------
+
+export const messageBoxOptions = record({
+  icon: optional(literal('none', 'info', 'warning', 'error', 'question')),
+  title: optional(str({ max: 1000 })),
+  message: str({ max: 100_000 }),
+  detail: optional(str({ max: 100_000 })),
+  buttons: list(str({ max: 200 }), { max: 8 }),
+  defaultId: optional(num({ integer: true, min: 0 })),
+  cancelId: optional(num({ integer: true, min: 0 })),
+});
+export type MessageBoxOptions = Infer<typeof messageBoxOptions>;
+export type MessageBoxRequest = MessageBoxOptions & { id: string };
+
+export const fileFilter = record({ name: str({ max: 200 }), extensions: list(str({ max: 40 }), { max: 50 }) });
+export type FileFilter = Infer<typeof fileFilter>;
+
+export interface FileDialogRequest {
+  id: string;
+  mode: 'open' | 'save' | 'folder';
+  title: string;
+  /** Folder or file the picker starts in. */
+  defaultPath: string;
+  filters: FileFilter[];
+  multiple: boolean;
+}
+
+export interface FolderEntry {
+  name: string;
+  dir: boolean;
+  size: number;
+  mtime: number;
+}
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: FolderEntry[];
+}
+
+export interface SecretRequest {
+  reqId: string;
+  sessionId: string;
+  title: string;
+  prompt: string;
+  echo: boolean;
+  host: string;
+}
+
+export const rdpBounds = record({
+  x: num({ integer: true }),
+  y: num({ integer: true }),
+  width: num({ integer: true, min: 0 }),
+  height: num({ integer: true, min: 0 }),
+});
+
+// ---- requests: UI asks, back end answers once with an envelope --------------
+
+export const requests = {
+  version: { args: [], result: returns<string>(), ungated: true },
+  'clipboard-write': { args: [str()], result: returns<void>() },
+  'clipboard-read': { args: [], result: returns<string>() },
+  'open-external': { args: [str({ max: 8192 })], result: returns<void>() },
+  // Lists a local folder for the in-window file picker; served only while
+  // that picker is open (the first argument names the open dialog).
+  'browse-folder': { args: [id(), str({ max: 4096 })], result: returns<FolderListing>() },
+} as const satisfies Record<string, RequestSpec>;
+
+// ---- commands: UI tells, nobody answers ------------------------------------
+
+export const commands = {
+  minimise: { args: [] },
+  maximise: { args: [] },
+  'close-window': { args: [] },
+  'terminal-input': { args: [sessionId(), str()] },
+  'terminal-resize': { args: [sessionId(), num({ integer: true, min: 1, max: 10_000 }), num({ integer: true, min: 1, max: 10_000 })] },
+  'close-session': { args: [sessionId()] },
+  'rdp-bounds': { args: [sessionId(), rdpBounds] },
+  'rdp-show': { args: [sessionId()] },
+  'rdp-hide': { args: [sessionId()] },
+  'rdp-focus': { args: [sessionId()] },
+  'rdp-close': { args: [sessionId()] },
+  'secret-reply': { args: [id(), optional(str({ max: 1_000_000 }))] },
+  'pairing-reply': { args: [id(), any()] },
+  'message-box-reply': { args: [id(), num({ integer: true, min: -1, max: 100 })] },
+  'file-dialog-reply': { args: [id(), optional(list(str({ max: 4096 }), { max: 10_000 }))] },
+} as const satisfies Record<string, MessageSpec>;
+
+// ---- events: back end tells the UI, nobody answers ---------------------------
+
+export const events = {
+  'window-state': { args: [returns<boolean>()] },
+  notice: { args: [returns<string>(), returns<'error'>()] },
+  session: { args: [returns<string>(), returns<string>(), returns<unknown>()] },
+  'secret-request': { args: [returns<SecretRequest>()] },
+  'transfer-progress': { args: [returns<string>(), returns<number>(), returns<number>(), returns<string>()] },
+  forward: { args: [returns<string>(), returns<'stopped'>()] },
+  'vpn-changed': { args: [] },
+  'docker-closed': { args: [returns<string>()] },
+  'firewall-closed': { args: [returns<string>()] },
+  'network-closed': { args: [returns<string>()] },
+  rdp: { args: [returns<string>(), returns<string>(), returns<unknown>()] },
+  'pairing-prompt': { args: [returns<Record<string, unknown>>()] },
+  'sync-state': { args: [returns<Record<string, unknown>>()] },
+  'vault-changed': { args: [] },
+  paired: { args: [returns<{ id: string; name: string }>()] },
+  'update-available': { args: [returns<Record<string, unknown>>()] },
+  'download-progress': { args: [returns<number>(), returns<number>()] },
+  // Drawn by the UI on the back end's behalf: a browser has no native ones.
+  'message-box': { args: [returns<MessageBoxRequest>()] },
+  'file-dialog': { args: [returns<FileDialogRequest>()] },
+} as const satisfies Record<string, MessageSpec>;
+
+export type Requests = typeof requests;
+export type Commands = typeof commands;
+export type Events = typeof events;
+export type RequestName = keyof Requests;
+export type CommandName = keyof Commands;
+export type EventName = keyof Events;
+
+export type RequestArgs<N extends RequestName> = InferTuple<Requests[N]['args']>;
+export type RequestResult<N extends RequestName> = Infer<Requests[N]['result']>;
+export type CommandArgs<N extends CommandName> = InferTuple<Commands[N]['args']>;
+export type EventArgs<N extends EventName> = InferTuple<Events[N]['args']>;
+
+/** The answer to every request. */
+export type Envelope<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
+
+// ---- the wire ---------------------------------------------------------------
+
+/** Page to back end, one JSON text per binding call. */
+export type UpMessage =
+  | { k: 'req'; id: number; n: string; a: unknown[] }
+  | { k: 'cmd'; n: string; a: unknown[] };
+
+/** Back end to page; several travel together in one delivery. */
+export type DownMessage = { k: 'res'; id: number; e: Envelope } | { k: 'evt'; n: string; a: unknown[] };
+
+/** Name of the binding the page calls, and of the page function that receives deliveries. */
+export const BINDING_NAME = 'tolvikBridge';
+export const DELIVER_NAME = '__tolvikDeliver';
+
+/** Start-up facts the back end hands to the page with its own files. */
+export interface PageEnv {
+  platform: 'win32' | 'linux' | 'darwin';
+  /** The window keeps the system's frame and buttons, so the UI hides its own. */
+  systemFrame: boolean;
+  version: string;
+}
+
+export const isRequestName = (n: string): n is RequestName => Object.prototype.hasOwnProperty.call(requests, n);
+export const isCommandName = (n: string): n is CommandName => Object.prototype.hasOwnProperty.call(commands, n);
+
