@@ -1,0 +1,76 @@
+// launch.json: the few preferences read before the vault and the window exist.
+
+import { readFile, rename, open } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export type LaunchPrefs = Record<string, unknown>;
+
+export const LAUNCH_FILE = 'launch.json';
+
+/** Parses launch.json text; anything but a JSON object reads as an empty object. */
+export function parseLaunchPrefs(text: string | null): LaunchPrefs {
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    // Copy own keys into a prototype-free record so a "__proto__" key stays data.
+    const prefs: LaunchPrefs = Object.create(null);
+    for (const [k, v] of Object.entries(value)) prefs[k] = v;
+    return prefs;
+  } catch {
+    return {};
+  }
+}
+
+/** The window runs as an X11 client on Linux unless the file sets x11 to false. */
+export const wantsX11 = (prefs: LaunchPrefs): boolean => prefs.x11 !== false;
+
+/** A browser program file chosen by the user, when the file names one. */
+export const browserPref = (prefs: LaunchPrefs): string | null =>
+  typeof prefs.browser === 'string' && prefs.browser.trim() ? prefs.browser : null;
+
+/**
+ * The file's new contents after a settings change, or null when the change
+ * does not touch it: only rdpEmbed is mirrored here, as x11.
+ */
+export function prefsAfterSettingsPatch(prefs: LaunchPrefs, patch: Record<string, unknown>): LaunchPrefs | null {
+  if (!Object.prototype.hasOwnProperty.call(patch, 'rdpEmbed')) return null;
+  return { ...prefs, x11: patch.rdpEmbed !== false };
+}
+
+export class LaunchPrefsFile {
+  private readonly path: string;
+  constructor(dataDir: string) {
+    this.path = join(dataDir, LAUNCH_FILE);
+  }
+
+  async read(): Promise<LaunchPrefs> {
+    try {
+      return parseLaunchPrefs(await readFile(this.path, 'utf8'));
+    } catch {
+      return {};
+    }
+  }
+
+  /** Writes compactly through a temporary file so a crash never leaves half a file. */
+  async write(prefs: LaunchPrefs): Promise<void> {
+    const tmp = this.path + '.tmp';
+    const handle = await open(tmp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(prefs));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, this.path);
+  }
+
+  /** Applies a settings patch; answers whether the file changed. */
+  async applySettingsPatch(patch: Record<string, unknown>): Promise<boolean> {
+    const next = prefsAfterSettingsPatch(await this.read(), patch);
+    if (!next) return false;
+    await this.write(next);
+    return true;
+  }
+}
+

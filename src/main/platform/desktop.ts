@@ -1,0 +1,31 @@
+// What the desktop offers the back end besides the window: the clipboard,
+// the default handlers for links and files, and the trash.
+
+export interface Desktop {
+  /** Puts plain text on the system clipboard. */
+  clipboardWrite(text: string): Promise<void>;
+  /** The clipboard's plain text, or "" when it holds none. */
+  clipboardRead(): Promise<string>;
+  /** Hands an http:, https: or mailto: URL to the default handler; other schemes are refused. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a local file or folder with its default application. */
+  openPath(path: string): Promise<void>;
+  /** Moves a local file or folder to the desktop's trash. */
+  trash(path: string): Promise<void>;
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** Whether a URL may leave the program for the desktop's default handler. */
+export function isExternalUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!EXTERNAL_SCHEMES.has(parsed.protocol)) return false;
+  // A handler may read a leading dash as an option; a URL never needs one,
+  // nor control characters.
+  return !url.startsWith('-') && !/[\u0000-\u001f\u007f]/.test(url);
+}
