@@ -1,0 +1,126 @@
+// Finds a Chromium-family browser to host the window: the user's choice
+// first, then the places where the usual browsers install their program file.
+
+import { openSync, readSync, closeSync, realpathSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { findOnPath } from '../platform/processes.js';
+
+export interface BrowserChoice {
+  path: string;
+  /** Where the choice came from, for the log. */
+  source: 'TOLVIK_BROWSER' | 'launch.json' | 'search';
+}
+
+export class BrowserNotFoundError extends Error {}
+
+export interface FindBrowserInput {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The `browser` key of launch.json, if any. */
+  configured: string | null;
+  home: string;
+}
+
+const isFile = (p: string): boolean => {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Wrapper scripts (Debian's /usr/bin/chromium, google-chrome) add their own
+ * flags and checks that break a pipe-driven start; only real binaries count.
+ */
+export function isScript(path: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(2);
+    readSync(fd, head, 0, 2, 0);
+    return head.toString('latin1') === '#!';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+  switch (platform) {
+    case 'win32': {
+      const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
+      return [
+        ...roots.map((r) => join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe')),
+        ...roots.map((r) => join(r, 'Google', 'Chrome', 'Application', 'chrome.exe')),
+      ];
+    }
+    case 'darwin':
+      return ['/Applications', join(home, 'Applications')].flatMap((dir) => [
+        join(dir, 'Google Chrome.app', 'Contents', 'MacOS', 'Google Chrome'),
+        join(dir, 'Chromium.app', 'Contents', 'MacOS', 'Chromium'),
+      ]);
+    default: {
+      const known = [
+        '/usr/lib/chromium/chromium', // Debian
+        '/usr/lib/chromium-browser/chromium-browser', // Ubuntu before snaps
+        '/usr/lib64/chromium-browser/chromium-browser', // Fedora
+        '/usr/lib/chromium-browser/chromium', // Arch, openSUSE
+        '/opt/google/chrome/chrome',
+        '/opt/google/chrome-beta/chrome',
+      ];
+      // Binaries on PATH, resolved through links; scripts among them are skipped.
+      const onPath = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']
+        .map((name) => findOnPath(name, env.PATH ?? ''))
+        .filter((p): p is string => !!p)
+        .map((p) => {
+          try {
+            return realpathSync(p);
+          } catch {
+            return p;
+          }
+        });
+      return [...known, ...onPath];
+    }
+  }
+}
+
+export function findBrowser(input: FindBrowserInput): BrowserChoice {
+  const explicit: [string | null | undefined, BrowserChoice['source']][] = [
+    [input.env.TOLVIK_BROWSER, 'TOLVIK_BROWSER'],
+    [input.configured, 'launch.json'],
+  ];
+  for (const [path, source] of explicit) {
+    if (!path) continue;
+    // A path the user chose is taken as it is, even a script: they asked for it.
+    if (isFile(path)) return { path, source };
+    throw new BrowserNotFoundError(
+      `The browser set in ${source} was not found: ${path}\n` + installAdvice(input.platform),
+    );
+  }
+  for (const candidate of browserCandidates(input.platform, input.env, input.home)) {
+    if (isFile(candidate) && !(input.platform === 'linux' && isScript(candidate))) {
+      return { path: candidate, source: 'search' };
+    }
+  }
+  throw new BrowserNotFoundError(
+    'Tolvik draws its window with a Chromium-family browser and found none on this computer.\n' +
+      installAdvice(input.platform),
+  );
+}
+
+export function installAdvice(platform: NodeJS.Platform): string {
+  const where =
+    platform === 'win32'
+      ? 'Install Microsoft Edge or Google Chrome.'
+      : platform === 'darwin'
+        ? 'Install Google Chrome into /Applications.'
+        : 'Install Chromium: on Debian "sudo apt install chromium", on Ubuntu "sudo apt install chromium-browser",\n' +
+          'on Fedora "sudo dnf install chromium", or install Google Chrome.';
+  return (
+    where +
+    '\nOr point Tolvik at a browser program file with the TOLVIK_BROWSER environment variable\n' +
+    'or the "browser" key of launch.json in the data folder.'
+  );
+}

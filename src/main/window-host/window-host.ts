@@ -1,0 +1,491 @@
+// The desktop window: a Chromium-family browser in app mode, driven over its
+// debugging pipe. It serves the UI from memory, refuses every other origin,
+// carries the bridge between page and back end, and turns the page's attempts
+// to open windows into links handed to the desktop.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { BINDING_NAME, DELIVER_NAME } from '../../shared/contract.js';
+import { CdpConnection, type RemoteObject, type TargetInfo } from './cdp.js';
+import {
+  browserArgs,
+  prepareProfile,
+  WINDOW_BACKGROUND,
+  WINDOW_MIN_SIZE,
+  WM_CLASS,
+} from './browser-launch.js';
+import { responseHeaders, type UiAssets } from './ui-assets.js';
+
+export const APP_ORIGIN = 'http://localhost';
+const APP_URL = APP_ORIGIN + '/';
+
+export interface WindowHostOptions {
+  browserPath: string;
+  /** The browser profile (persistent, so the page's storage survives restarts). */
+  profileDir: string;
+  assets: UiAssets;
+  platform: NodeJS.Platform;
+  asRoot: boolean;
+  x11: boolean;
+  testDevtoolsPort: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ConsoleLine {
+  level: string;
+  text: string;
+}
+
+export interface WindowHostEvents {
+  /** A bridge message from the app page's main frame (already checked). */
+  message(payload: string): void;
+  windowState(maximised: boolean): void;
+  /** The page tried to open a window or leave the app: where it wanted to go. */
+  externalUrl(url: string): void;
+  console(line: ConsoleLine): void;
+  /** The window is gone (closed by the user, by us, or the browser ended). */
+  closed(): void;
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string | undefined;
+  isDefault: boolean;
+}
+
+/** How long a URL handed on from window.open blocks the same URL from a popup's own request. */
+const HANDOFF_DEDUPE_MS = 2000;
+
+export class WindowHost {
+  private browser: ChildProcess | null = null;
+  private cdp: CdpConnection | null = null;
+  private mainTargetId: string | null = null;
+  private mainSession: string | null = null;
+  private mainContextId: number | null = null;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private windowId: number | null = null;
+  private maximised = false;
+  private closedFired = false;
+  private resizeTimer: NodeJS.Timeout | null = null;
+  private readonly recentHandoffs = new Map<string, number>();
+  private readonly listeners: { [K in keyof WindowHostEvents]: Set<WindowHostEvents[K]> } = {
+    message: new Set(),
+    windowState: new Set(),
+    externalUrl: new Set(),
+    console: new Set(),
+    closed: new Set(),
+  };
+
+  constructor(private readonly options: WindowHostOptions) {}
+
+  on<K extends keyof WindowHostEvents>(event: K, listener: WindowHostEvents[K]): () => void {
+    this.listeners[event].add(listener);
+    return () => this.listeners[event].delete(listener);
+  }
+
+  private emit<K extends keyof WindowHostEvents>(event: K, ...args: Parameters<WindowHostEvents[K]>): void {
+    for (const listener of this.listeners[event]) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  get pid(): number | undefined {
+    return this.browser?.pid;
+  }
+
+  /** Starts the browser on its boot page and attaches; resolves once the back end controls the page. */
+  async start(): Promise<void> {
+    const o = this.options;
+    await prepareProfile(o.profileDir);
+    const args = browserArgs({
+      profileDir: o.profileDir,
+      platform: o.platform,
+      asRoot: o.asRoot,
+      x11: o.x11,
+      testDevtoolsPort: o.testDevtoolsPort,
+    });
+    const browser = spawn(o.browserPath, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: o.env ?? process.env,
+      windowsHide: false,
+    });
+    this.browser = browser;
+    // The browser's own chatter is not ours to show; keep the pipe drained.
+    browser.stderr?.resume();
+    browser.on('exit', () => this.handleGone());
+    await new Promise<void>((resolve, reject) => {
+      browser.once('spawn', resolve);
+      browser.once('error', reject);
+    });
+    const toBrowser = browser.stdio[3] as Writable;
+    const fromBrowser = browser.stdio[4] as Readable;
+    const cdp = new CdpConnection(toBrowser, fromBrowser);
+    this.cdp = cdp;
+    cdp.onClose(() => this.handleGone());
+    this.wireEvents(cdp);
+
+    const attached = new Promise<void>((resolve) => {
+      const off = cdp.on('Target.attachedToTarget', (p) => {
+        if (p.targetInfo.type === 'page' && this.mainSession === p.sessionId) {
+          off();
+          resolve();
+        }
+      });
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await attached;
+  }
+
+  private wireEvents(cdp: CdpConnection): void {
+    cdp.on('Target.attachedToTarget', (p) => void this.onAttached(p.sessionId, p.targetInfo));
+    cdp.on('Target.targetDestroyed', (p) => {
+      if (p.targetId === this.mainTargetId) this.handleGone();
+    });
+    cdp.on('Target.detachedFromTarget', (p) => {
+      this.foreignSessions.delete(p.sessionId);
+      if (p.sessionId === this.mainSession) this.handleGone();
+    });
+    cdp.on('Fetch.requestPaused', (p, sessionId) => void this.onRequest(p, sessionId));
+    cdp.on('Runtime.executionContextCreated', (p, sessionId) => {
+      if (sessionId !== this.mainSession) return;
+      const c = p.context;
+      const info: ContextInfo = { origin: c.origin, frameId: c.auxData?.frameId, isDefault: c.auxData?.isDefault === true };
+      this.contexts.set(c.id, info);
+      if (this.isAppContext(info)) this.mainContextId = c.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (p, sessionId) => {
+      if (sessionId !== this.mainSession) return;
+      this.contexts.delete(p.executionContextId);
+      if (this.mainContextId === p.executionContextId) this.mainContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', (_p, sessionId) => {
+      if (sessionId !== this.mainSession) return;
+      this.contexts.clear();
+      this.mainContextId = null;
+    });
+    cdp.on('Runtime.bindingCalled', (p, sessionId) => {
+      if (sessionId !== this.mainSession || p.name !== BINDING_NAME) return;
+      // The binding survives navigation to other origins and exists in every
+      // frame: only the main frame of our own origin may speak to the back end.
+      const context = this.contexts.get(p.executionContextId);
+      if (!context || !this.isAppContext(context) || p.executionContextId !== this.mainContextId) return;
+      this.emit('message', p.payload);
+    });
+    cdp.on('Page.windowOpen', (p, sessionId) => {
+      if (sessionId === this.mainSession) this.handOff(p.url);
+    });
+    cdp.on('Page.frameResized', (_p, sessionId) => {
+      if (sessionId === this.mainSession) this.scheduleBoundsCheck();
+    });
+    cdp.on('Runtime.consoleAPICalled', (p, sessionId) => {
+      if (sessionId === this.mainSession) this.emit('console', { level: p.type, text: p.args.map(describeRemote).join(' ') });
+    });
+    cdp.on('Runtime.exceptionThrown', (p, sessionId) => {
+      if (sessionId !== this.mainSession) return;
+      const d = p.exceptionDetails;
+      this.emit('console', { level: 'error', text: d.exception?.description ?? d.text });
+    });
+    cdp.on('Log.entryAdded', (p, sessionId) => {
+      if (sessionId === this.mainSession) this.emit('console', { level: p.entry.level, text: p.entry.text });
+    });
+  }
+
+  private isAppContext(c: ContextInfo): boolean {
+    return c.origin === APP_ORIGIN && c.isDefault && c.frameId !== undefined && c.frameId === this.mainTargetId;
+  }
+
+  private async onAttached(sessionId: string, info: TargetInfo): Promise<void> {
+    const cdp = this.cdp!;
+    if (info.type === 'page' && this.mainTargetId === null) {
+      // The first page is the window we started on its boot page.
+      this.mainTargetId = info.targetId;
+      this.mainSession = sessionId;
+      await this.setUpMainPage(sessionId, info.targetId);
+      return;
+    }
+    if (info.type === 'page') {
+      // Any other page is a window the page tried to open (or a middle-click
+      // on a link, which carries no opener): it must never load or show.
+      this.foreignSessions.add(sessionId);
+      try {
+        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+        await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+        await cdp.send('Target.closeTarget', { targetId: info.targetId });
+      } catch {
+        // Already gone.
+      }
+      return;
+    }
+    // Frames and workers of our page: same interception as the page itself.
+    try {
+      if (info.type === 'iframe' || info.type.endsWith('worker')) {
+        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+      }
+      await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private async setUpMainPage(sessionId: string, targetId: string): Promise<void> {
+    const cdp = this.cdp!;
+    const send = <M extends Parameters<CdpConnection['send']>[0]>(method: M, params: Parameters<CdpConnection['send']>[1] & object) =>
+      cdp.send(method, params as never, sessionId);
+    await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await send('Page.enable', {});
+    await send('Runtime.enable', {});
+    await send('Log.enable', {});
+    await send('Runtime.addBinding', { name: BINDING_NAME });
+    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(WINDOW_BACKGROUND.slice(i, i + 2), 16)) as [number, number, number];
+    await send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+    await send('Runtime.runIfWaitingForDebugger', {});
+    const win = await cdp.send('Browser.getWindowForTarget', { targetId });
+    this.windowId = win.windowId;
+    this.maximised = win.bounds.windowState === 'maximized';
+    await cdp
+      .send('Browser.grantPermissions', {
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        origin: APP_ORIGIN,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Navigates the window from its boot page to the UI and waits for the page to load. */
+  async showUi(): Promise<void> {
+    const cdp = this.requireCdp();
+    const loaded = new Promise<void>((resolve) => {
+      const off = cdp.on('Page.loadEventFired', (_p, sessionId) => {
+        if (sessionId === this.mainSession) {
+          off();
+          resolve();
+        }
+      });
+    });
+    await cdp.send('Page.navigate', { url: APP_URL }, this.mainSession!);
+    await loaded;
+  }
+
+  private async onRequest(
+    p: { requestId: string; request: { url: string }; resourceType: string; frameId: string },
+    sessionId: string | undefined,
+  ): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    let url: URL | null = null;
+    try {
+      url = new URL(p.request.url);
+    } catch {
+      url = null;
+    }
+    try {
+      if (url && url.origin === APP_ORIGIN && sessionId !== undefined && this.isOwnSession(sessionId)) {
+        const asset = this.options.assets.get(url.pathname);
+        if (asset) {
+          await cdp.send(
+            'Fetch.fulfillRequest',
+            { requestId: p.requestId, responseCode: 200, responseHeaders: responseHeaders(asset), body: asset.body.toString('base64') },
+            sessionId,
+          );
+        } else {
+          await cdp.send(
+            'Fetch.fulfillRequest',
+            { requestId: p.requestId, responseCode: 404, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: '' },
+            sessionId,
+          );
+        }
+        return;
+      }
+      // Leaving the app for another site (a plain link): the desktop opens it instead.
+      if (url && p.resourceType === 'Document' && (url.protocol === 'http:' || url.protocol === 'https:')) {
+        this.handOff(p.request.url);
+      }
+      await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId);
+    } catch {
+      // The target went away while the request was paused.
+    }
+  }
+
+  /** Sessions of the window and of its frames and workers; popups are not ours. */
+  private isOwnSession(sessionId: string): boolean {
+    return sessionId === this.mainSession || !this.foreignSessions.has(sessionId);
+  }
+  private readonly foreignSessions = new Set<string>();
+
+  private handOff(url: string): void {
+    if (!url || url === 'about:blank') return;
+    const now = Date.now();
+    for (const [u, at] of this.recentHandoffs) if (now - at > HANDOFF_DEDUPE_MS) this.recentHandoffs.delete(u);
+    if (this.recentHandoffs.has(url)) return;
+    this.recentHandoffs.set(url, now);
+    this.emit('externalUrl', url);
+  }
+
+  /** Sends one delivery to the app page; resolves when the page has taken it. Fails when there is no page. */
+  async deliver(expressionArgument: string): Promise<void> {
+    const cdp = this.cdp;
+    const contextId = this.mainContextId;
+    if (!cdp || cdp.isClosed || contextId === null) throw new Error('no window');
+    await cdp.send(
+      'Runtime.evaluate',
+      { expression: `globalThis.${DELIVER_NAME}(${expressionArgument})`, contextId },
+      this.mainSession!,
+    );
+  }
+
+  get hasPage(): boolean {
+    return this.mainContextId !== null && !!this.cdp && !this.cdp.isClosed;
+  }
+
+  async minimise(): Promise<void> {
+    await this.setWindowState('minimized');
+  }
+
+  async toggleMaximise(): Promise<void> {
+    const bounds = await this.windowBounds();
+    await this.setWindowState(bounds?.windowState === 'maximized' ? 'normal' : 'maximized');
+    // Some window managers take a moment; the resize check reports the final state too.
+    await this.reportWindowState();
+  }
+
+  async isMaximised(): Promise<boolean> {
+    return (await this.windowBounds())?.windowState === 'maximized';
+  }
+
+  /** Brings the window to the front, restoring it when minimised (a second start asks for this). */
+  async focus(): Promise<void> {
+    const bounds = await this.windowBounds();
+    if (bounds?.windowState === 'minimized') await this.setWindowState('normal');
+    await this.requireCdp().send('Page.bringToFront', {}, this.mainSession!);
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const shot = await this.requireCdp().send('Page.captureScreenshot', { format: 'png' }, this.mainSession!);
+    return Buffer.from(shot.data, 'base64');
+  }
+
+  /** Runs a script in the app page (screenshot mode); answers its value or fails with its error. */
+  async evaluate(script: string): Promise<unknown> {
+    const r = await this.requireCdp().send(
+      'Runtime.evaluate',
+      { expression: script, awaitPromise: true, returnByValue: true, userGesture: true, contextId: this.mainContextId ?? undefined },
+      this.mainSession!,
+    );
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  /** The DevTools port opened for tests, read from the profile. */
+  async testDevtoolsPort(): Promise<number | null> {
+    if (!this.options.testDevtoolsPort) return null;
+    for (let i = 0; i < 100; i++) {
+      try {
+        const text = await readFile(join(this.options.profileDir, 'DevToolsActivePort'), 'utf8');
+        const port = Number(text.split('\n')[0]);
+        if (port > 0) return port;
+      } catch {
+        // Not written yet.
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return null;
+  }
+
+  get wmClass(): string {
+    return WM_CLASS;
+  }
+
+  /** Closes the window; the browser ends and `closed` follows. Forces the end after a grace period. */
+  async close(): Promise<void> {
+    const browser = this.browser;
+    if (!browser || browser.exitCode !== null || browser.signalCode !== null) {
+      this.handleGone();
+      return;
+    }
+    const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+    try {
+      await Promise.race([this.cdp?.send('Browser.close', {}), new Promise((r) => setTimeout(r, 2000))]);
+    } catch {
+      // The pipe may already be closing.
+    }
+    const timer = setTimeout(() => browser.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+    this.handleGone();
+  }
+
+  private async windowBounds() {
+    if (this.windowId === null || !this.cdp || this.cdp.isClosed) return null;
+    try {
+      return (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+    } catch {
+      return null;
+    }
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (this.windowId === null) return;
+    // The browser refuses to go from minimised straight to maximised.
+    const current = await this.windowBounds();
+    if (current?.windowState === 'minimized' && windowState === 'maximized') {
+      await this.requireCdp().send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.requireCdp().send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  private scheduleBoundsCheck(): void {
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = null;
+      void this.reportWindowState().catch(() => undefined);
+      void this.enforceMinimumSize().catch(() => undefined);
+    }, 60);
+  }
+
+  private async reportWindowState(): Promise<void> {
+    const bounds = await this.windowBounds();
+    if (!bounds) return;
+    const maximised = bounds.windowState === 'maximized';
+    if (maximised !== this.maximised) {
+      this.maximised = maximised;
+      this.emit('windowState', maximised);
+    }
+  }
+
+  /** Browser windows have no minimum size of their own; put one back after a resize below it. */
+  private async enforceMinimumSize(): Promise<void> {
+    const bounds = await this.windowBounds();
+    if (!bounds || bounds.windowState !== 'normal' || this.windowId === null) return;
+    const width = Math.max(bounds.width ?? 0, WINDOW_MIN_SIZE.width);
+    const height = Math.max(bounds.height ?? 0, WINDOW_MIN_SIZE.height);
+    if (width !== bounds.width || height !== bounds.height) {
+      await this.requireCdp().send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+    }
+  }
+
+  private requireCdp(): CdpConnection {
+    if (!this.cdp || this.cdp.isClosed || !this.mainSession) throw new Error('The window is not open.');
+    return this.cdp;
+  }
+
+  private handleGone(): void {
+    if (this.closedFired) return;
+    this.closedFired = true;
+    this.mainContextId = null;
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.cdp?.close();
+    const browser = this.browser;
+    if (browser && browser.exitCode === null && browser.signalCode === null) {
+      // The window is gone but the process lingers: end it so nothing is left behind.
+      setTimeout(() => browser.kill('SIGKILL'), 3000).unref();
+    }
+    this.emit('closed');
+  }
+}
+
+function describeRemote(o: RemoteObject): string {
+  if (o.type === 'string') return String(o.value);
+  if (o.value !== undefined) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
+  return o.unserializableValue ?? o.description ?? o.type;
+}
