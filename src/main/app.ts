@@ -1,0 +1,212 @@
+// The program's life: start-up in a fixed order, the requests that belong to
+// no service, screenshot mode, and the quit order when the window closes.
+
+import { writeFile } from 'node:fs/promises';
+import { isExternalUrl, type Desktop } from './platform/desktop.js';
+import type { NativeFileDialogs } from './platform/dialogs.js';
+import type { Clock } from './platform/clock.js';
+import { t, setLanguage } from '../shared/i18n.js';
+import { Bridge, failureText } from './bridge.js';
+import { APP_VERSION } from './app-paths.js';
+import { Store } from './store.js';
+import { UiDialogs } from './ui-dialogs.js';
+import type { WindowHost } from './window-host/window-host.js';
+import type { PageEnv } from '../shared/contract.js';
+
+/** Services that later parts of the program plug into start-up and quit. */
+export interface ServiceHooks {
+  /** Quit step 1: every SSH session and running port forward. */
+  closeSessions?(): void | Promise<void>;
+  /** Started after the window opens and after every unlock; failures are ignored. */
+  startSync?(): void | Promise<void>;
+  /** Quit step 2. */
+  stopSync?(): void | Promise<void>;
+  /** Quit step 3: the VPNs this run brought up that disconnect on quit; awaited. */
+  downVpnsOnQuit?(): Promise<void>;
+  /** The update check; answers the update record when one is available. */
+  checkForUpdate?(): Promise<Record<string, unknown> | null>;
+}
+
+export interface AppOptions {
+  platform: NodeJS.Platform;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  desktop: Desktop;
+  nativeDialogs: NativeFileDialogs | null;
+  clock: Clock;
+  /** Builds the window once the services exist; the app owns it from then on. */
+  createWindow(env: PageEnv): WindowHost;
+  packaged: boolean;
+  systemLanguage: string;
+  /** Creates the later services once the bridge and dialogs exist. */
+  createServices?(app: App): ServiceHooks;
+  /** Where the process ends; tests replace it. */
+  exit(code: number): void;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** Delay of the automatic update check after start or unlock. */
+const UPDATE_CHECK_DELAY_MS = 6000;
+const SMOKE_SCRIPT_DELAY_MS = 2500;
+const SMOKE_CAPTURE_DELAY_MS = 1500;
+
+export class App {
+  readonly store: Store;
+  readonly bridge: Bridge;
+  readonly dialogs: UiDialogs;
+  private hooks: ServiceHooks = {};
+  private window: WindowHost | null = null;
+  private quitting: Promise<void> | null = null;
+  private updateScheduled = false;
+  private readonly smokePath: string | undefined;
+
+  constructor(private readonly o: AppOptions) {
+    // 1. The store object, not yet loaded.
+    this.store = new Store(o.dataDir);
+    // 2. On Linux the window must be an X11 client for embedded remote
+    // desktops; the browser takes that as a switch when it starts, so the
+    // process never needs to start itself again (see createWindow).
+    this.smokePath = o.env.TOLVIK_SMOKE || undefined;
+    this.bridge = new Bridge({ isLocked: () => this.store.locked, logError: (line) => o.err(line) });
+    this.dialogs = new UiDialogs(this.bridge, !!this.smokePath, o.nativeDialogs);
+  }
+
+  /** 3. The safety nets for failures nobody handles; the back end keeps running. */
+  installSafetyNets(target: NodeJS.Process = process): void {
+    target.on('uncaughtException', (e) => {
+      this.o.err(`Uncaught exception: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      this.bridge.send('notice', failureText(e), 'error');
+    });
+    target.on('unhandledRejection', (reason) => {
+      this.o.err(`Unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+    });
+  }
+
+  async run(): Promise<void> {
+    this.installSafetyNets();
+    // 4. The services, in their order; later parts of the program fill this in.
+    this.hooks = this.o.createServices?.(this) ?? {};
+    // 5. Requests and commands.
+    this.registerRequests();
+    // 6. The window host: the browser on its boot page, attached.
+    const window = this.o.createWindow({
+      platform: this.o.platform === 'win32' || this.o.platform === 'darwin' ? this.o.platform : 'linux',
+      systemFrame: true,
+      version: APP_VERSION,
+    });
+    this.window = window;
+    window.on('message', (payload) => this.bridge.receive(payload));
+    window.on('windowState', (maximised) => this.bridge.send('window-state', maximised));
+    window.on('externalUrl', (url) => void this.openExternalQuietly(url));
+    window.on('closed', () => void this.quit());
+    if (this.smokePath) window.on('console', (line) => this.o.out(`[renderer] ${line.level} ${line.text}`));
+    this.bridge.attach(window);
+    await window.start();
+    // Ready: load the vault, choose the language, show the UI.
+    await this.store.load();
+    setLanguage(this.store.settings.language, this.o.systemLanguage);
+    await window.showUi();
+    void Promise.resolve()
+      .then(() => this.hooks.startSync?.())
+      .catch(() => undefined);
+    this.scheduleUpdateCheck();
+    if (this.smokePath) void this.runScreenshotMode(this.smokePath);
+  }
+
+  get windowHost(): WindowHost | null {
+    return this.window;
+  }
+
+  /** A second start of the program asked for the window. */
+  focusWindow(): void {
+    void this.window?.focus().catch(() => undefined);
+  }
+
+  private registerRequests(): void {
+    const b = this.bridge;
+    b.handle('version', () => APP_VERSION);
+    b.handle('clipboard-write', (text) => this.o.desktop.clipboardWrite(text));
+    b.handle('clipboard-read', () => this.o.desktop.clipboardRead());
+    b.handle('open-external', (url) => this.openExternal(url));
+    b.onCommand('minimise', () => this.window?.minimise());
+    b.onCommand('maximise', async () => {
+      await this.window?.toggleMaximise();
+    });
+    b.onCommand('close-window', () => this.window?.close());
+  }
+
+  /** Only web and mail links leave the program; anything else could start a local program. */
+  async openExternal(url: string): Promise<void> {
+    if (!isExternalUrl(url)) throw new Error(t('Only web and mail links can be opened: {url}', { url: url.slice(0, 200) }));
+    await this.o.desktop.openExternal(url);
+  }
+
+  private async openExternalQuietly(url: string): Promise<void> {
+    try {
+      await this.openExternal(url);
+    } catch (e) {
+      this.o.err(`A link from the page was not opened: ${failureText(e)}`);
+    }
+  }
+
+  /**
+   * At most once per run: skipped while the vault is sealed, when automatic
+   * checks are off, and in a development tree. Called again after every unlock.
+   */
+  scheduleUpdateCheck(): void {
+    if (this.updateScheduled || this.store.sealed || this.store.settings.updateAutoCheck === false || !this.o.packaged) return;
+    const check = this.hooks.checkForUpdate;
+    if (!check) return;
+    this.updateScheduled = true;
+    this.o.clock.setTimeout(() => {
+      check()
+        .then((update) => {
+          if (update) this.bridge.send('update-available', update);
+        })
+        .catch(() => undefined);
+    }, UPDATE_CHECK_DELAY_MS);
+  }
+
+  private async runScreenshotMode(path: string): Promise<void> {
+    const wait = (ms: number) => new Promise<void>((r) => this.o.clock.setTimeout(r, ms));
+    await wait(SMOKE_SCRIPT_DELAY_MS);
+    const script = this.o.env.TOLVIK_SMOKE_SCRIPT;
+    if (script) {
+      try {
+        await this.window?.evaluate(script);
+      } catch (e) {
+        this.o.out(`[smoke] script failed: ${failureText(e)}`);
+      }
+    }
+    await wait(SMOKE_CAPTURE_DELAY_MS);
+    try {
+      const png = await this.window!.screenshot();
+      await writeFile(path, png);
+    } catch (e) {
+      this.o.err(`[smoke] screenshot failed: ${failureText(e)}`);
+    }
+    await this.window?.close();
+  }
+
+  /** The quit order; runs once, however many times the window reports its end. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.bridge.detach();
+      this.dialogs.cancelAll();
+      const step = async (name: string, fn: (() => void | Promise<void>) | undefined) => {
+        try {
+          await fn?.();
+        } catch (e) {
+          this.o.err(`Quit: ${name} failed: ${failureText(e)}`);
+        }
+      };
+      await step('closing sessions', this.hooks.closeSessions);
+      await step('stopping sync', this.hooks.stopSync);
+      await step('taking down VPNs', this.hooks.downVpnsOnQuit);
+      await step('closing the window', () => this.window?.close());
+      this.o.exit(0);
+    })();
+    return this.quitting;
+  }
+}

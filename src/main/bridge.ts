@@ -1,0 +1,233 @@
+// The back end's half of the request bridge: checks every message from the
+// page against the contract, gates requests while the vault is locked, turns
+// results and failures into reply envelopes, and batches everything that goes
+// back to the page so high-rate events do not queue up one call each.
+
+import {
+  commands,
+  isCommandName,
+  isRequestName,
+  requests,
+  type CommandArgs,
+  type CommandName,
+  type DownMessage,
+  type Envelope,
+  type EventArgs,
+  type EventName,
+  type RequestArgs,
+  type RequestName,
+  type RequestResult,
+} from '../shared/contract.js';
+import { t } from '../shared/i18n.js';
+import { checkArgs } from '../shared/schema.js';
+
+/** Where deliveries go: the app page. `deliver` fails when there is no page. */
+export interface PageChannel {
+  deliver(batchJson: string): Promise<void>;
+}
+
+export type RequestOperation<N extends RequestName> = (
+  ...args: RequestArgs<N>
+) => RequestResult<N> | Promise<RequestResult<N>>;
+export type CommandOperation<N extends CommandName> = (...args: CommandArgs<N>) => void | Promise<void>;
+
+export interface BridgeOptions {
+  /** The store's locked flag, read when each request arrives. */
+  isLocked(): boolean;
+  /** Where failures of commands and broken messages are written (the error output). */
+  logError(text: string): void;
+}
+
+/** Deliveries in flight at once: the page takes several faster than one at a time. */
+const MAX_IN_FLIGHT = 16;
+/** Size of one delivery, so one huge burst does not become a single huge evaluation. */
+const MAX_BATCH_CHARS = 512 * 1024;
+/** The largest message the page may send (a big pasted file fits; a runaway page does not). */
+const MAX_UP_MESSAGE_CHARS = 80 * 1024 * 1024;
+
+/** A failure's message text for the envelope (its text form when it has no message). */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || String(e);
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+export class Bridge {
+  private readonly requestOps = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly commandOps = new Map<string, (...args: unknown[]) => unknown>();
+  private channel: PageChannel | null = null;
+  private readonly queue: string[] = [];
+  private queuedChars = 0;
+  private inFlight = 0;
+  private inFlightChars = 0;
+  private flushScheduled = false;
+  private readonly drainWaiters = new Set<() => void>();
+
+  constructor(private readonly options: BridgeOptions) {}
+
+  /** Registers a request; every request of the program goes through here. */
+  handle<N extends RequestName>(name: N, operation: RequestOperation<N>): void {
+    if (this.requestOps.has(name)) throw new Error(`request ${name} is registered twice`);
+    this.requestOps.set(name, operation as (...args: unknown[]) => unknown);
+  }
+
+  /** Registers a command: never gated by the lock, never answered. */
+  onCommand<N extends CommandName>(name: N, operation: CommandOperation<N>): void {
+    if (this.commandOps.has(name)) throw new Error(`command ${name} is registered twice`);
+    this.commandOps.set(name, operation as (...args: unknown[]) => unknown);
+  }
+
+  /** Sends an event to the page; dropped when there is no page. */
+  send<N extends EventName>(name: N, ...args: EventArgs<N>): void {
+    this.enqueue({ k: 'evt', n: name, a: args as unknown[] });
+  }
+
+  attach(channel: PageChannel): void {
+    this.channel = channel;
+  }
+
+  /** The window is gone: everything waiting for it is dropped. */
+  detach(): void {
+    this.channel = null;
+    this.queue.length = 0;
+    this.queuedChars = 0;
+    this.notifyDrain();
+  }
+
+  /** Characters waiting to reach the page; producers that can pause (terminals) watch this. */
+  get backlog(): number {
+    return this.queuedChars + this.inFlightChars;
+  }
+
+  /** Resolves once the backlog is at most `chars` (at once when it already is). */
+  whenBacklogBelow(chars: number): Promise<void> {
+    if (this.backlog <= chars) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.backlog <= chars || !this.channel) {
+          this.drainWaiters.delete(check);
+          resolve();
+        }
+      };
+      this.drainWaiters.add(check);
+    });
+  }
+
+  /** One message from the page (the binding's payload), already checked to come from our own page. */
+  receive(payload: string): void {
+    if (payload.length > MAX_UP_MESSAGE_CHARS) {
+      this.options.logError('Dropped an oversized message from the page.');
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      this.options.logError('Dropped a message from the page that is not JSON.');
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as { k?: unknown; id?: unknown; n?: unknown; a?: unknown };
+    if (m.k === 'req' && typeof m.id === 'number' && Number.isSafeInteger(m.id)) {
+      const id = m.id;
+      void this.runRequest(m.n, m.a).then((envelope) => this.enqueue({ k: 'res', id, e: envelope }));
+    } else if (m.k === 'cmd') {
+      this.runCommand(m.n, m.a);
+    }
+  }
+
+  /** Runs one request through the gate and the argument check; always answers an envelope. */
+  async runRequest(name: unknown, args: unknown): Promise<Envelope> {
+    try {
+      if (typeof name !== 'string' || !isRequestName(name)) {
+        return { ok: false, error: t('Unknown request: {name}', { name: String(name).slice(0, 100) }) };
+      }
+      const spec = requests[name];
+      if (this.options.isLocked() && !('ungated' in spec && spec.ungated)) {
+        return { ok: false, error: t('Tolvik is locked.') };
+      }
+      const problem = checkArgs(spec.args, args);
+      if (problem) return { ok: false, error: t('Invalid request: {reason}', { reason: `${name}: ${problem}` }) };
+      const operation = this.requestOps.get(name);
+      if (!operation) return { ok: false, error: t('Unknown request: {name}', { name }) };
+      const value = await operation(...(args as unknown[]));
+      return value === undefined ? { ok: true } : { ok: true, value };
+    } catch (e) {
+      return { ok: false, error: failureText(e) };
+    }
+  }
+
+  private runCommand(name: unknown, args: unknown): void {
+    if (typeof name !== 'string' || !isCommandName(name)) return;
+    const problem = checkArgs(commands[name].args, args);
+    if (problem) {
+      this.options.logError(`Ignored the ${name} command: ${problem}`);
+      return;
+    }
+    const operation = this.commandOps.get(name);
+    if (!operation) return;
+    try {
+      const result = operation(...(args as unknown[]));
+      if (result instanceof Promise) result.catch((e) => this.options.logError(`The ${name} command failed: ${failureText(e)}`));
+    } catch (e) {
+      this.options.logError(`The ${name} command failed: ${failureText(e)}`);
+    }
+  }
+
+  private enqueue(message: DownMessage): void {
+    if (!this.channel) return;
+    let json: string;
+    try {
+      json = JSON.stringify(message);
+    } catch (e) {
+      // A value that cannot travel (a cycle, a BigInt) still gets its answer.
+      if (message.k !== 'res') return;
+      json = JSON.stringify({ k: 'res', id: message.id, e: { ok: false, error: failureText(e) } });
+    }
+    this.queue.push(json);
+    this.queuedChars += json.length;
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // After the current turn, so messages produced together travel together.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    while (this.channel && this.queue.length && this.inFlight < MAX_IN_FLIGHT) {
+      const parts: string[] = [];
+      let chars = 0;
+      while (this.queue.length && (parts.length === 0 || chars + this.queue[0]!.length <= MAX_BATCH_CHARS)) {
+        const next = this.queue.shift()!;
+        parts.push(next);
+        chars += next.length;
+      }
+      this.queuedChars -= chars;
+      this.inFlight++;
+      this.inFlightChars += chars;
+      const channel = this.channel;
+      channel
+        .deliver('[' + parts.join(',') + ']')
+        .catch(() => undefined) // no page: the messages are dropped
+        .finally(() => {
+          this.inFlight--;
+          this.inFlightChars -= chars;
+          this.notifyDrain();
+          if (this.queue.length) this.scheduleFlush();
+        });
+    }
+    this.notifyDrain();
+  }
+
+  private notifyDrain(): void {
+    for (const waiter of [...this.drainWaiters]) waiter();
+  }
+}

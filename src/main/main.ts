@@ -1,0 +1,88 @@
+// Entry point: finds the browser, makes sure only one instance runs per data
+// folder, builds the real platform facilities and starts the program.
+
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { App } from './app.js';
+import { APP_VERSION, dataDirFor, isPackaged, programDir } from './app-paths.js';
+import { browserPref, LaunchPrefsFile, wantsX11 } from './launch-prefs.js';
+import { systemClock } from './platform/clock.js';
+import { createDesktop } from './platform/desktop-factory.js';
+import { createNativeFileDialogs } from './platform/native-dialogs.js';
+import { NodeProcessRunner } from './platform/processes.js';
+import { acquireInstance } from './single-instance.js';
+import { BrowserNotFoundError, findBrowser } from './window-host/browser-finder.js';
+import { UiAssets } from './window-host/ui-assets.js';
+import { WindowHost } from './window-host/window-host.js';
+
+function systemLanguage(env: NodeJS.ProcessEnv): string {
+  const fromEnv = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX') return fromEnv;
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en';
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const platform = process.platform;
+  if (process.argv.includes('--version')) {
+    process.stdout.write(APP_VERSION + '\n');
+    return;
+  }
+  const dataDir = dataDirFor(platform, env);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const prefs = await new LaunchPrefsFile(dataDir).read();
+
+  let browserPath: string;
+  try {
+    browserPath = findBrowser({ platform, env, configured: browserPref(prefs), home: homedir() }).path;
+  } catch (e) {
+    if (!(e instanceof BrowserNotFoundError)) throw e;
+    process.stderr.write(e.message + '\n');
+    process.exit(1);
+  }
+
+  let app: App | null = null;
+  const instance = await acquireInstance(dataDir, () => app?.focusWindow());
+  if (!instance.primary) {
+    process.stdout.write('Tolvik is already running; its window was brought to the front.\n');
+    process.exit(0);
+  }
+
+  const runner = new NodeProcessRunner();
+  const assets = UiAssets.fromDirectory(join(programDir(), 'renderer'));
+  const asRoot = process.getuid?.() === 0;
+  app = new App({
+    platform,
+    dataDir,
+    env,
+    desktop: createDesktop(platform, runner, env),
+    nativeDialogs: createNativeFileDialogs(platform, runner, env),
+    clock: systemClock,
+    packaged: isPackaged(),
+    systemLanguage: systemLanguage(env),
+    createWindow: (pageEnv) => {
+      assets.add('/env.js', `globalThis.tolvikEnv = Object.freeze(${JSON.stringify(pageEnv)});\n`);
+      return new WindowHost({
+        browserPath,
+        profileDir: join(dataDir, 'browser'),
+        assets,
+        platform,
+        asRoot,
+        x11: platform === 'linux' && wantsX11(prefs),
+        testDevtoolsPort: env.TOLVIK_TEST_DEVTOOLS === '1',
+      });
+    },
+    exit: (code) => {
+      void instance.release().finally(() => process.exit(code));
+    },
+    out: (line) => process.stdout.write(line + '\n'),
+    err: (line) => process.stderr.write(line + '\n'),
+  });
+  await app.run();
+}
+
+main().catch((e) => {
+  process.stderr.write(`Tolvik could not start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});
