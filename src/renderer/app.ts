@@ -1,0 +1,67 @@
+// The window's page: title bar, the main area, and the dialogs the back end
+// asks for. The views themselves are drawn by their own screens.
+
+import { setLanguage, t } from '../shared/i18n.js';
+import { api, pageEnv } from './bridge.js';
+import { h } from './dom.js';
+import { showFilePicker } from './file-picker.js';
+import { showMessageBox } from './message-box.js';
+import { applyStatic } from './static-texts.js';
+
+function windowButton(kind: 'min' | 'max' | 'close', tooltip: string, onClick: () => void): HTMLButtonElement {
+  return h('button', { className: `win-btn ${kind}`, dataset: { tt: tooltip }, on: { click: onClick } });
+}
+
+function titleBar(): HTMLElement {
+  const maxButton = windowButton('max', 'Maximise', () => api.win.max());
+  const bar = h(
+    'header',
+    { className: 'titlebar' },
+    h('div', { className: 'brand' }, h('span', { className: 'brand-mark' }), h('span', { className: 'brand-name', text: 'Tolvik' })),
+    h('div', { className: 'titlebar-fill' }),
+    // The system frame has its own buttons; ours stay out of the way then.
+    pageEnv.systemFrame
+      ? null
+      : h(
+          'div',
+          { className: 'win-buttons' },
+          windowButton('min', 'Minimise', () => api.win.min()),
+          maxButton,
+          windowButton('close', 'Close', () => api.win.close()),
+        ),
+  );
+  bar.addEventListener('dblclick', (e) => {
+    if (e.target === bar || (e.target as HTMLElement).classList.contains('titlebar-fill')) api.win.max();
+  });
+  api.on('window-state', (maximised) => {
+    maxButton.dataset.tt = maximised ? 'Restore' : 'Maximise';
+    maxButton.classList.toggle('restore', maximised);
+    applyStatic(bar);
+  });
+  return bar;
+}
+
+function mainArea(): HTMLElement {
+  const version = h('div', { className: 'welcome-version' });
+  void api.call('version').then((v) => (version.textContent = `Tolvik ${v}`));
+  return h('main', { className: 'main' }, h('div', { className: 'welcome' }, h('div', { className: 'welcome-mark' }), version));
+}
+
+/** Back-end failures nobody asked for (a network error late in a session). */
+function showNotice(text: string): void {
+  const notice = h('div', { className: 'notice error', attrs: { role: 'alert' } }, h('strong', { text: t('Error') }), h('span', { text }));
+  document.body.appendChild(notice);
+  setTimeout(() => notice.remove(), 6000);
+}
+
+function start(): void {
+  setLanguage('auto', navigator.language);
+  document.body.classList.add(`platform-${api.platform}`);
+  document.body.append(titleBar(), mainArea());
+  applyStatic();
+  api.on('message-box', showMessageBox);
+  api.on('file-dialog', showFilePicker);
+  api.on('notice', showNotice);
+}
+
+start();
