@@ -20,12 +20,46 @@ type Binding = (payload: string) => void;
 type Handler = (...args: unknown[]) => void;
 
 const g = globalThis as unknown as Record<string, unknown>;
-const binding = g[BINDING_NAME] as Binding | undefined;
-// Our code keeps the binding to itself; nothing else in the page needs it.
-try {
-  delete g[BINDING_NAME];
-} catch {
-  // Not deletable in this browser: harmless, the back end checks the caller anyway.
+
+/**
+ * The back end installs the binding into each new page process, which can
+ * happen just after this script has started; messages wait for it briefly.
+ */
+const BINDING_WAIT_MS = 10_000;
+let binding: Binding | null = null;
+const waiting: string[] = [];
+let waitStarted = 0;
+
+function takeBinding(): Binding | null {
+  if (binding) return binding;
+  const found = g[BINDING_NAME];
+  if (typeof found !== 'function') return null;
+  binding = found as Binding;
+  // Our code keeps the binding to itself; nothing else in the page needs it.
+  try {
+    delete g[BINDING_NAME];
+  } catch {
+    // Not deletable in this browser: harmless, the back end checks the caller anyway.
+  }
+  return binding;
+}
+takeBinding();
+
+function sendWaiting(): void {
+  const b = takeBinding();
+  if (b) {
+    for (const payload of waiting.splice(0)) b(payload);
+    return;
+  }
+  if (Date.now() - waitStarted > BINDING_WAIT_MS) {
+    waiting.length = 0;
+    for (const [id, p] of pending) {
+      pending.delete(id);
+      p.reject(new Error('The back end is not reachable from this page.'));
+    }
+    return;
+  }
+  setTimeout(sendWaiting, 5);
 }
 
 const env = (g.tolvikEnv as PageEnv | undefined) ?? { platform: 'linux', systemFrame: true, version: '' };
@@ -35,8 +69,16 @@ const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Err
 const handlers = new Map<string, Set<{ fn: Handler }>>();
 
 function post(message: UpMessage): void {
-  if (!binding) throw new Error('The back end is not reachable from this page.');
-  binding(JSON.stringify(message));
+  const payload = JSON.stringify(message);
+  const b = takeBinding();
+  if (b && waiting.length === 0) {
+    b(payload);
+    return;
+  }
+  if (waiting.push(payload) === 1) {
+    waitStarted = Date.now();
+    setTimeout(sendWaiting, 5);
+  }
 }
 
 function deliver(batch: DownMessage[]): void {
