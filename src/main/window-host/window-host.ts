@@ -17,6 +17,7 @@ import {
   WM_CLASS,
 } from './browser-launch.js';
 import { responseHeaders, type UiAssets } from './ui-assets.js';
+import { findX11AppWindow } from '../platform/x11-window.js';
 
 export const APP_ORIGIN = 'http://localhost';
 const APP_URL = APP_ORIGIN + '/';
@@ -297,9 +298,16 @@ export class WindowHost {
         }
         return;
       }
-      // Leaving the app for another site (a plain link): the desktop opens it instead.
+      // Leaving the app for another site (a plain link): the desktop opens it
+      // instead. An aborted navigation leaves the UI in place, where a blocked
+      // one would replace it with an error page.
       if (url && p.resourceType === 'Document' && (url.protocol === 'http:' || url.protocol === 'https:')) {
         this.handOff(p.request.url);
+        const leavesWindow = sessionId === this.mainSession && p.frameId === this.mainTargetId;
+        if (leavesWindow) {
+          await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId);
+          return;
+        }
       }
       await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId);
     } catch {
@@ -394,6 +402,16 @@ export class WindowHost {
 
   get wmClass(): string {
     return WM_CLASS;
+  }
+
+  /**
+   * The window's native handle: its X11 id on Linux (embedded clients draw
+   * into it), null elsewhere or when the window runs natively under Wayland.
+   */
+  async nativeHandle(): Promise<bigint | null> {
+    const pid = this.browser?.pid;
+    if (this.options.platform !== 'linux' || !this.options.x11 || pid === undefined) return null;
+    return findX11AppWindow({ pid, wmClass: WM_CLASS }, { display: this.options.env?.DISPLAY ?? process.env.DISPLAY });
   }
 
   /** Closes the window; the browser ends and `closed` follows. Forces the end after a grace period. */
