@@ -40,18 +40,23 @@ export interface BridgeOptions {
 
 /** Deliveries in flight at once: the page takes several faster than one at a time. */
 const MAX_IN_FLIGHT = 16;
-/** Size of one delivery, so one huge burst does not become a single huge evaluation. */
-const MAX_BATCH_CHARS = 512 * 1024;
+/** Size of one delivery: 128 KB batches with 16 in flight measured fastest (bench/bridge.bench.ts). */
+const MAX_BATCH_CHARS = 128 * 1024;
 /** The largest message the page may send (a big pasted file fits; a runaway page does not). */
 const MAX_UP_MESSAGE_CHARS = 80 * 1024 * 1024;
 
 /** A failure's message text for the envelope (its text form when it has no message). */
 export function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
+  if (e instanceof Error) return e.message || e.name || 'Error';
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
     return (e as { message: string }).message;
   }
-  return String(e);
+  try {
+    return String(e);
+  } catch {
+    // An object without a prototype has no text form.
+    return Object.prototype.toString.call(e);
+  }
 }
 
 export class Bridge {
@@ -119,6 +124,12 @@ export class Bridge {
   receive(payload: string): void {
     if (payload.length > MAX_UP_MESSAGE_CHARS) {
       this.options.logError('Dropped an oversized message from the page.');
+      // The page's bridge writes the id first: a request too large to read still gets its answer.
+      const id = /^\{"k":"req","id":(\d{1,15}),/.exec(payload.slice(0, 64))?.[1];
+      if (id !== undefined) {
+        const error = t('Invalid request: {reason}', { reason: t('the message is too large') });
+        this.enqueue({ k: 'res', id: Number(id), e: { ok: false, error } });
+      }
       return;
     }
     let message: unknown;

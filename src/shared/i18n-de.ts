@@ -37,6 +37,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   'Tolvik is locked.': 'Tolvik ist gesperrt.',
   'Invalid request: {reason}': 'Ungültige Anfrage: {reason}',
   'Unknown request: {name}': 'Unbekannte Anfrage: {name}',
+  'the message is too large': 'die Nachricht ist zu groß',
   'Only web and mail links can be opened: {url}': 'Nur Web- und Mail-Links können geöffnet werden: {url}',
   'No program was found to open {target}. Install xdg-utils.':
     'Kein Programm zum Öffnen von {target} gefunden. Installieren Sie xdg-utils.',
