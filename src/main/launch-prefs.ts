@@ -11,7 +11,8 @@ export const LAUNCH_FILE = 'launch.json';
 export function parseLaunchPrefs(text: string | null): LaunchPrefs {
   if (text === null) return {};
   try {
-    const value: unknown = JSON.parse(text);
+    // Editors on Windows like to save a byte-order mark.
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
     // Copy own keys into a prototype-free record so a "__proto__" key stays data.
     const prefs: LaunchPrefs = Object.create(null);

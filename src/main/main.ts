@@ -79,6 +79,8 @@ async function main(): Promise<void> {
     out: (line) => process.stdout.write(line + '\n'),
     err: (line) => process.stderr.write(line + '\n'),
   });
+  // Ctrl+C in a terminal, or the session ending: the same quit order as closing the window.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void app?.quit());
   await app.run();
 }
 

@@ -37,7 +37,7 @@ export class LinuxDesktop implements Desktop {
 
   async clipboardWrite(text: string): Promise<void> {
     const tool = this.clipboardTool();
-    const result = await this.runner.run(tool.command, tool.write, { input: text, timeoutMs: 10_000 });
+    const result = await this.runner.run(tool.command, tool.write, { input: text, timeoutMs: 10_000, leavesChild: true });
     if (result.code !== 0) throw new Error(t('The clipboard cannot be used: {reason}', { reason: result.stderr.trim() || String(result.code) }));
   }
 
@@ -52,7 +52,7 @@ export class LinuxDesktop implements Desktop {
 
   async openExternal(url: string): Promise<void> {
     if (!isExternalUrl(url)) throw new Error(t('Only web and mail links can be opened: {url}', { url }));
-    await this.xdgOpen(url);
+    await this.xdgOpen(new URL(url).href);
   }
 
   async openPath(path: string): Promise<void> {
@@ -85,9 +85,11 @@ function trashInfoDate(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-async function isDirectory(path: string): Promise<boolean> {
+/** Whether anything (a file, a folder, a dangling link) has this name. */
+async function exists(path: string): Promise<boolean> {
   try {
-    return (await lstat(path)).isDirectory();
+    await lstat(path);
+    return true;
   } catch {
     return false;
   }
@@ -149,7 +151,7 @@ async function trashInto(trashDir: string, path: string, infoPathText: string): 
     } finally {
       await handle.close();
     }
-    if (await isDirectory(join(filesDir, name)).catch(() => false)) {
+    if (await exists(join(filesDir, name))) {
       await unlink(infoFile);
       continue;
     }

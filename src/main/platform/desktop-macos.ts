@@ -21,7 +21,7 @@ export class MacDesktop implements Desktop {
 
   async openExternal(url: string): Promise<void> {
     if (!isExternalUrl(url)) throw new Error(t('Only web and mail links can be opened: {url}', { url }));
-    await this.runner.spawnDetached('open', [url]);
+    await this.runner.spawnDetached('open', [new URL(url).href]);
   }
 
   async openPath(path: string): Promise<void> {

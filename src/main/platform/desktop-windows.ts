@@ -40,7 +40,7 @@ export class WindowsDesktop implements Desktop {
   async openExternal(url: string): Promise<void> {
     if (!isExternalUrl(url)) throw new Error(t('Only web and mail links can be opened: {url}', { url }));
     // The URL handler takes one argument and starts no command interpreter.
-    await this.runner.spawnDetached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
+    await this.runner.spawnDetached('rundll32.exe', ['url.dll,FileProtocolHandler', new URL(url).href]);
   }
 
   async openPath(path: string): Promise<void> {

@@ -2,6 +2,7 @@
 // zenity or kdialog on Linux, Windows Forms through PowerShell, AppleScript on
 // macOS. Options travel as separate arguments or as JSON on standard input.
 
+import { resolve } from 'node:path';
 import type { FileFilter } from '../../shared/contract.js';
 import type { NativeFileDialogs, OpenDialogOptions, SaveDialogOptions } from './dialogs.js';
 import type { ProcessRunner } from './processes.js';
@@ -31,7 +32,7 @@ function requestFrom(mode: Mode, o: OpenDialogOptions | SaveDialogOptions): Dial
 
 /** Filter names and patterns without the characters the tools use as separators. */
 function cleanName(name: string): string {
-  return name.replace(/[|()\r\n]/g, ' ').trim() || '*';
+  return name.replace(/[|()\r\n]/g, ' ').replace(/^[\s-]+/, '').trim() || '*';
 }
 function patterns(filter: FileFilter): string[] {
   return filter.extensions
@@ -76,7 +77,8 @@ const kdialog: DialogTool = {
   args(req) {
     const args: string[] = [];
     if (req.title) args.push('--title', req.title);
-    const start = req.defaultPath || '.';
+    // Absolute, so a path can never read as an option.
+    const start = resolve(req.defaultPath || '.');
     const filter = req.filters
       .map((f) => `${cleanName(f.name)} (${patterns(f).join(' ')})`)
       .join('\n');

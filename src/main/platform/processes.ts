@@ -12,6 +12,12 @@ export interface RunOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /**
+   * The program leaves a copy of itself behind that keeps its output pipes
+   * open (xclip and wl-copy stay to serve the clipboard): answer when the
+   * program itself exits, without standard output.
+   */
+  leavesChild?: boolean;
 }
 
 export interface RunResult {
@@ -44,7 +50,7 @@ export class NodeProcessRunner implements ProcessRunner {
         windowsHide: true,
         env: options.env ?? process.env,
         cwd: options.cwd,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: ['pipe', options.leavesChild ? 'ignore' : 'pipe', 'pipe'],
       });
       const out: Buffer[] = [];
       const err: Buffer[] = [];
@@ -55,11 +61,11 @@ export class NodeProcessRunner implements ProcessRunner {
         timedOut = true;
         child.kill('SIGKILL');
       }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-      child.stdout.on('data', (b: Buffer) => {
+      child.stdout?.on('data', (b: Buffer) => {
         if (outSize < MAX_OUTPUT) out.push(b);
         outSize += b.length;
       });
-      child.stderr.on('data', (b: Buffer) => {
+      child.stderr!.on('data', (b: Buffer) => {
         if (errSize < MAX_OUTPUT) err.push(b);
         errSize += b.length;
       });
@@ -67,8 +73,9 @@ export class NodeProcessRunner implements ProcessRunner {
         clearTimeout(timer);
         reject(e);
       });
-      child.on('close', (code, signal) => {
+      child.on(options.leavesChild ? 'exit' : 'close', (code, signal) => {
         clearTimeout(timer);
+        if (options.leavesChild) child.stderr!.destroy();
         resolve({
           code,
           signal,
@@ -78,8 +85,8 @@ export class NodeProcessRunner implements ProcessRunner {
         });
       });
       // A program that exits without reading its input must not crash us with EPIPE.
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(options.input ?? '');
+      child.stdin!.on('error', () => undefined);
+      child.stdin!.end(options.input ?? '');
     });
   }
 
