@@ -1,0 +1,134 @@
+// Start-up and the end of a run: screenshot mode, one instance per data
+// folder, closing the window, and the profile that outlives a run.
+
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { newDataDir, runProgram, startApp } from './support/app.js';
+import { startDisplay, type TestDisplay } from './support/display.js';
+
+type PageGlobals = typeof globalThis & {
+  api: { call(name: string, ...args: unknown[]): Promise<unknown>; win: { min(): void; close(): void } };
+};
+
+/** Width and height from a PNG's header, and whether it has more than one colour's worth of data. */
+function pngSize(png: Buffer): { width: number; height: number } {
+  assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'PNG signature');
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+describe('start-up and quit', { timeout: 180_000 }, () => {
+  let display: TestDisplay;
+  const dirs: string[] = [];
+  const dataDir = async () => {
+    const d = await newDataDir();
+    dirs.push(d);
+    return d;
+  };
+
+  before(async () => {
+    display = await startDisplay();
+  });
+  after(async () => {
+    await display?.stop();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+
+  test('screenshot mode prints the page console, runs the script, writes the PNG and quits', async () => {
+    const dir = await dataDir();
+    const png = join(dir, 'shot.png');
+    const run = runProgram([], {
+      ...process.env,
+      DISPLAY: display.name,
+      TOLVIK_DATA_DIR: dir,
+      TOLVIK_SMOKE: png,
+      TOLVIK_SMOKE_SCRIPT: "console.log('script ran', 42); document.title",
+    });
+    assert.equal(await run.exited, 0, run.output());
+    assert.match(run.output(), /^\[renderer\] log script ran 42$/m);
+    const image = await readFile(png);
+    const { width, height } = pngSize(image);
+    assert.ok(width >= 1300 && height >= 780, `${width}x${height}`);
+    // A blank window compresses to almost nothing; the drawn UI does not.
+    assert.ok(image.length > 5000, `only ${image.length} bytes`);
+  });
+
+  test('a failing screenshot script is printed and the run still ends with the PNG', async () => {
+    const dir = await dataDir();
+    const png = join(dir, 'shot.png');
+    const run = runProgram([], {
+      ...process.env,
+      DISPLAY: display.name,
+      TOLVIK_DATA_DIR: dir,
+      TOLVIK_SMOKE: png,
+      TOLVIK_SMOKE_SCRIPT: "throw new Error('broken script')",
+    });
+    assert.equal(await run.exited, 0, run.output());
+    assert.match(run.output(), /broken script/);
+    pngSize(await readFile(png));
+  });
+
+  test('a second start brings the running window to the front and exits 0', async () => {
+    const dir = await dataDir();
+    const app = await startApp({ display: display.name, dataDir: dir });
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const state = async () => {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+      };
+      await app.page.evaluate(() => (globalThis as PageGlobals).api.win.min());
+      for (let i = 0; i < 100 && (await state()) !== 'minimized'; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await state(), 'minimized');
+
+      const second = runProgram([], { ...process.env, DISPLAY: display.name, TOLVIK_DATA_DIR: dir });
+      assert.equal(await second.exited, 0, second.output());
+      assert.match(second.output(), /already running/);
+      for (let i = 0; i < 100 && (await state()) !== 'normal'; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await state(), 'normal');
+      assert.equal(app.process.exitCode, null, 'the first instance keeps running');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('closing the window quits with 0, and the page storage survives into the next run', async () => {
+    const dir = await dataDir();
+    const first = await startApp({ display: display.name, dataDir: dir });
+    await first.page.evaluate(() => localStorage.setItem('tolvik.nav.collapsed', '1'));
+    await first.page.evaluate(() => (globalThis as PageGlobals).api.win.close());
+    assert.equal(await first.exited, 0, first.output());
+    await first.stop();
+
+    const second = await startApp({ display: display.name, dataDir: dir });
+    try {
+      assert.equal(await second.page.evaluate(() => localStorage.getItem('tolvik.nav.collapsed')), '1');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  test('a terminating signal runs the quit order and ends the browser too', async () => {
+    const dir = await dataDir();
+    const app = await startApp({ display: display.name, dataDir: dir });
+    const browserPids = spawnSync('pgrep', ['-P', String(app.process.pid)], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter(Boolean)
+      .map(Number);
+    assert.ok(browserPids.length > 0);
+    app.process.kill('SIGTERM');
+    assert.equal(await app.exited, 0, app.output());
+    const alive = browserPids.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(alive, []);
+    await app.stop();
+  });
+});

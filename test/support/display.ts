@@ -1,0 +1,54 @@
+// A private X display for end-to-end tests: Xvfb with openbox as the window
+// manager (minimise and maximise need one). Ended by `stop`.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+export interface TestDisplay {
+  name: string;
+  stop(): Promise<void>;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startDisplay(): Promise<TestDisplay> {
+  // -displayfd picks a free display number and writes it to fd 3.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const name = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
+    fd3.on('data', (b: Buffer) => {
+      text += b.toString();
+      if (text.includes('\n')) resolve(':' + text.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)}`)));
+    xvfb.once('error', reject);
+  });
+  const env = { ...process.env, DISPLAY: name };
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  await waitFor(
+    () => /window id #/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? ''),
+    'openbox',
+  );
+  return {
+    name,
+    async stop() {
+      wm.kill('SIGTERM');
+      await ended(wm);
+      xvfb.kill('SIGTERM');
+      await ended(xvfb);
+    },
+  };
+}
