@@ -101,11 +101,29 @@ export function showFilePicker(request: FileDialogRequest): void {
     if (request.mode === 'save') {
       const name = nameField.value.trim();
       if (!name) return void nameField.focus();
-      return finish([/^([a-zA-Z]:)?[\\/]/.test(name) ? name : joinPath(listing.path, name)]);
+      const typedFullPath = /^([a-zA-Z]:)?[\\/]/.test(name);
+      const target = typedFullPath ? name : joinPath(listing.path, name);
+      const exists = !typedFullPath && listing.entries.some((e) => !e.dir && e.name === name);
+      if (exists) return askReplace(name, target);
+      return finish([target]);
     }
     if (request.mode === 'folder') return finish([selected.size ? [...selected][0]! : listing.path]);
     const chosen = paths ?? [...selected];
     if (chosen.length) finish(chosen);
+  };
+
+  /** Saving over a file: the question stays inside the picker until answered. */
+  const askReplace = (name: string, target: string) => {
+    clear(problem);
+    const replace = h('button', { className: 'btn danger', text: t('Replace'), on: { click: () => finish([target]) } });
+    problem.append(
+      h('div', { className: 'replace-confirm' },
+        h('span', { text: t('{name} already exists. Replace it?', { name }) }),
+        h('button', { className: 'btn', text: t('Cancel'), on: { click: () => { clear(problem); nameField.focus(); } } }),
+        replace,
+      ),
+    );
+    replace.focus();
   };
 
   const hidden = h('input', { attrs: { type: 'checkbox' } });

@@ -1,0 +1,58 @@
+// The window host and bridge on their own, with the built UI, for tests of
+// back-end facilities that the UI draws (message boxes, the file picker).
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { Bridge } from '../../src/main/bridge.js';
+import { findBrowser } from '../../src/main/window-host/browser-finder.js';
+import { UiAssets } from '../../src/main/window-host/ui-assets.js';
+import { WindowHost } from '../../src/main/window-host/window-host.js';
+import { ROOT } from './app.js';
+
+export interface HostHarness {
+  host: WindowHost;
+  bridge: Bridge;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function startHost(display: string): Promise<HostHarness> {
+  const profile = await mkdtemp(join(tmpdir(), 'tolvik-host-'));
+  const assets = UiAssets.fromDirectory(join(ROOT, 'dist', 'renderer'));
+  assets.add('/env.js', 'globalThis.tolvikEnv = Object.freeze({"platform":"linux","systemFrame":true,"version":"test"});\n');
+  const host = new WindowHost({
+    browserPath: findBrowser({ platform: process.platform, env: process.env, configured: null, home: tmpdir() }).path,
+    profileDir: profile,
+    assets,
+    platform: process.platform,
+    asRoot: process.getuid?.() === 0,
+    x11: true,
+    testDevtoolsPort: true,
+    env: { ...process.env, DISPLAY: display },
+  });
+  const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
+  bridge.handle('version', () => 'test');
+  host.on('message', (p) => bridge.receive(p));
+  bridge.attach(host);
+  await host.start();
+  await host.showUi();
+  const port = await host.testDevtoolsPort();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
+  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'http://localhost/');
+  if (!page) throw new Error('no app page');
+  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+  return {
+    host,
+    bridge,
+    browser,
+    page,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await host.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
