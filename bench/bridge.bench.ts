@@ -1,15 +1,8 @@
 // Bridge speed in the real browser: request round trip (median, p99) and
 // back-end-to-page event throughput for 16 KB text chunks, beside the targets.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Bridge } from '../src/main/bridge.js';
-import { findBrowser } from '../src/main/window-host/browser-finder.js';
-import { UiAssets } from '../src/main/window-host/ui-assets.js';
-import { WindowHost } from '../src/main/window-host/window-host.js';
-import { ROOT } from '../test/support/app.js';
 import { startDisplay } from '../test/support/display.js';
+import { startHost } from '../test/support/host.js';
 
 const ROUND_TRIPS = 3000;
 const CHUNK = 16 * 1024;
@@ -18,26 +11,8 @@ const EVENT_BYTES = 256 * 1024 * 1024;
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
 const display = await startDisplay();
-const profile = await mkdtemp(join(tmpdir(), 'tolvik-bench-'));
-const assets = UiAssets.fromDirectory(join(ROOT, 'dist', 'renderer'));
-assets.add('/env.js', 'globalThis.tolvikEnv = Object.freeze({"platform":"linux","systemFrame":true,"version":"bench"});\n');
-const host = new WindowHost({
-  browserPath: findBrowser({ platform: process.platform, env: process.env, configured: null, home: tmpdir() }).path,
-  profileDir: profile,
-  assets,
-  platform: process.platform,
-  asRoot: process.getuid?.() === 0,
-  x11: true,
-  testDevtoolsPort: false,
-  env: { ...process.env, DISPLAY: display.name },
-});
-const bridge = new Bridge({ isLocked: () => false, logError: (l) => console.error(l) });
-bridge.handle('version', () => 'bench');
-host.on('message', (p) => bridge.receive(p));
-bridge.attach(host);
+const { host, bridge, close } = await startHost(display.name, { driver: false });
 try {
-  await host.start();
-  await host.showUi();
   await host.evaluate('new Promise((r) => setTimeout(r, 300))');
 
   const times = (await host.evaluate(`(async () => {
@@ -73,7 +48,6 @@ try {
   row('round trip, p99', `${percentile(times, 0.99).toFixed(3)} ms`, '(reported)');
   row('events to page, 16 KB chunks', `${mbPerSecond.toFixed(1)} MB/s`, '>= 60 MB/s');
 } finally {
-  await host.close();
+  await close();
   await display.stop();
-  await rm(profile, { recursive: true, force: true });
 }

@@ -14,12 +14,16 @@ import { ROOT } from './app.js';
 export interface HostHarness {
   host: WindowHost;
   bridge: Bridge;
+  /** The playwright driver; absent when started without one (benchmarks). */
   browser: Browser;
   page: Page;
   close(): Promise<void>;
 }
 
-export async function startHost(display: string): Promise<HostHarness> {
+export async function startHost(display: string): Promise<HostHarness>;
+export async function startHost(display: string, options: { driver: false }): Promise<Omit<HostHarness, 'browser' | 'page'>>;
+export async function startHost(display: string, options: { driver?: boolean } = {}): Promise<Partial<HostHarness> & Omit<HostHarness, 'browser' | 'page'>> {
+  const driver = options.driver !== false;
   const profile = await mkdtemp(join(tmpdir(), 'tolvik-host-'));
   const assets = UiAssets.fromDirectory(join(ROOT, 'dist', 'renderer'));
   assets.add('/env.js', 'globalThis.tolvikEnv = Object.freeze({"platform":"linux","systemFrame":true,"version":"test"});\n');
@@ -30,7 +34,7 @@ export async function startHost(display: string): Promise<HostHarness> {
     platform: process.platform,
     asRoot: process.getuid?.() === 0,
     x11: true,
-    testDevtoolsPort: true,
+    testDevtoolsPort: driver,
     env: { ...process.env, DISPLAY: display },
   });
   const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
@@ -39,6 +43,12 @@ export async function startHost(display: string): Promise<HostHarness> {
   bridge.attach(host);
   await host.start();
   await host.showUi();
+  const close = async (browser?: Browser) => {
+    await browser?.close().catch(() => undefined);
+    await host.close();
+    await rm(profile, { recursive: true, force: true });
+  };
+  if (!driver) return { host, bridge, close: () => close() };
   const port = await host.testDevtoolsPort();
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
   const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'http://localhost/');
@@ -49,10 +59,6 @@ export async function startHost(display: string): Promise<HostHarness> {
     bridge,
     browser,
     page,
-    async close() {
-      await browser.close().catch(() => undefined);
-      await host.close();
-      await rm(profile, { recursive: true, force: true });
-    },
+    close: () => close(browser),
   };
 }
