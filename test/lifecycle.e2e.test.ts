@@ -110,6 +110,21 @@ describe('start-up and quit', { timeout: 180_000 }, () => {
     }
   });
 
+  test('with a German system language the back end answers in German', async () => {
+    const app = await startApp({ display: display.name, env: { LANG: 'de_DE.UTF-8', LC_ALL: '', LC_MESSAGES: '' } });
+    try {
+      const message = await app.page.evaluate(() =>
+        (globalThis as PageGlobals).api.call('no-such-request').then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+      );
+      assert.equal(message, 'Unbekannte Anfrage: no-such-request');
+    } finally {
+      await app.stop();
+    }
+  });
+
   test('a terminating signal runs the quit order and ends the browser too', async () => {
     const dir = await dataDir();
     const app = await startApp({ display: display.name, dataDir: dir });

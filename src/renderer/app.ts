@@ -1,7 +1,7 @@
 // The window's page: title bar, the main area, and the dialogs the back end
 // asks for. The views themselves are drawn by their own screens.
 
-import { setLanguage, t } from '../shared/i18n.js';
+import { setLanguage, T } from '../shared/i18n.js';
 import { api, pageEnv } from './bridge.js';
 import { h } from './dom.js';
 import { showFilePicker } from './file-picker.js';
@@ -49,7 +49,7 @@ function mainArea(): HTMLElement {
 
 /** Back-end failures nobody asked for (a network error late in a session). */
 function showNotice(text: string): void {
-  const notice = h('div', { className: 'notice error', attrs: { role: 'alert' } }, h('strong', { text: t('Error') }), h('span', { text }));
+  const notice = h('div', { className: 'notice error', attrs: { role: 'alert' } }, h('strong', { text: T('Error') }), h('span', { text }));
   document.body.appendChild(notice);
   setTimeout(() => notice.remove(), 6000);
 }

@@ -2,7 +2,7 @@
 // back end lists folders for it only while it is open.
 
 import type { FileDialogRequest, FolderListing } from '../shared/contract.js';
-import { t } from '../shared/i18n.js';
+import { T } from '../shared/i18n.js';
 import { api, command } from './bridge.js';
 import { clear, h } from './dom.js';
 
@@ -35,11 +35,11 @@ export function showFilePicker(request: FileDialogRequest): void {
   const list = h('div', { className: 'picker-list', attrs: { role: 'listbox', tabindex: '0' } });
   const nameField = h('input', {
     className: 'field',
-    attrs: { type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': t('File name') },
+    attrs: { type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': T('File name') },
   });
   const problem = h('div', { className: 'picker-problem' });
   const filterSelect = h('select', { className: 'field' });
-  const filters = [...request.filters, { name: t('All files'), extensions: ['*'] }];
+  const filters = [...request.filters, { name: T('All files'), extensions: ['*'] }];
   filters.forEach((f, i) => filterSelect.appendChild(h('option', { text: f.name, attrs: { value: String(i) } })));
   filterSelect.addEventListener('change', () => {
     filterIndex = Number(filterSelect.value);
@@ -67,7 +67,7 @@ export function showFilePicker(request: FileDialogRequest): void {
     const shown = listing.entries.filter(
       (e) => (showHidden || !e.name.startsWith('.')) && (e.dir || (request.mode !== 'folder' && matchesFilter(e.name, extensions))),
     );
-    if (shown.length === 0) list.appendChild(h('div', { className: 'picker-empty', text: t('This folder is empty.') }));
+    if (shown.length === 0) list.appendChild(h('div', { className: 'picker-empty', text: T('This folder is empty.') }));
     for (const entry of shown) {
       const full = joinPath(listing.path, entry.name);
       const row = h(
@@ -115,11 +115,11 @@ export function showFilePicker(request: FileDialogRequest): void {
   /** Saving over a file: the question stays inside the picker until answered. */
   const askReplace = (name: string, target: string) => {
     clear(problem);
-    const replace = h('button', { className: 'btn danger', text: t('Replace'), on: { click: () => finish([target]) } });
+    const replace = h('button', { className: 'btn danger', text: T('Replace'), on: { click: () => finish([target]) } });
     problem.append(
       h('div', { className: 'replace-confirm' },
-        h('span', { text: t('{name} already exists. Replace it?', { name }) }),
-        h('button', { className: 'btn', text: t('Cancel'), on: { click: () => { clear(problem); nameField.focus(); } } }),
+        h('span', { text: T('{name} already exists. Replace it?', { name }) }),
+        h('button', { className: 'btn', text: T('Cancel'), on: { click: () => { clear(problem); nameField.focus(); } } }),
         replace,
       ),
     );
@@ -145,25 +145,25 @@ export function showFilePicker(request: FileDialogRequest): void {
     h(
       'div',
       { className: 'picker-bar' },
-      h('button', { className: 'btn', text: '↑', title: t('Up one folder'), on: { click: () => listing?.parent && void load(listing.parent) } }),
+      h('button', { className: 'btn', text: '↑', title: T('Up one folder'), on: { click: () => listing?.parent && void load(listing.parent) } }),
       pathField,
     ),
     list,
-    request.mode === 'save' ? h('label', { className: 'picker-name-row' }, h('span', { text: t('File name') }), nameField) : null,
+    request.mode === 'save' ? h('label', { className: 'picker-name-row' }, h('span', { text: T('File name') }), nameField) : null,
     h(
       'div',
       { className: 'picker-options' },
-      h('label', { className: 'check' }, hidden, h('span', { text: t('Show hidden files') })),
+      h('label', { className: 'check' }, hidden, h('span', { text: T('Show hidden files') })),
       request.mode === 'folder' ? null : filterSelect,
     ),
     problem,
     h(
       'div',
       { className: 'dialog-buttons' },
-      h('button', { className: 'btn', text: t('Cancel'), on: { click: () => finish(undefined) } }),
+      h('button', { className: 'btn', text: T('Cancel'), on: { click: () => finish(undefined) } }),
       h('button', {
         className: 'btn primary',
-        text: request.mode === 'save' ? t('Save') : request.mode === 'folder' ? t('Choose this folder') : t('Open'),
+        text: request.mode === 'save' ? T('Save') : request.mode === 'folder' ? T('Choose this folder') : T('Open'),
         on: { click: () => accept() },
       }),
     ),

@@ -34,3 +34,6 @@ export function t(text: string, values?: Readonly<Record<string, unknown>>): str
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
   );
 }
+
+/** The UI's name for `t`. */
+export const T = t;
