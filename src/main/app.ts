@@ -8,7 +8,12 @@ import type { Clock } from './platform/clock.js';
 import { t, setLanguage } from '../shared/i18n.js';
 import { Bridge, failureText } from './bridge.js';
 import { APP_VERSION } from './app-paths.js';
+import { LaunchPrefsFile } from './launch-prefs.js';
+import type { OsCrypt } from './platform/os-crypt.js';
 import { Store } from './store.js';
+import { VaultFile } from './vault-file.js';
+import { registerVaultRequests } from './vault-requests.js';
+import type { VpnProfile } from '../shared/vault.js';
 import { UiDialogs } from './ui-dialogs.js';
 import type { WindowHost } from './window-host/window-host.js';
 import type { PageEnv } from '../shared/contract.js';
@@ -25,6 +30,10 @@ export interface ServiceHooks {
   downVpnsOnQuit?(): Promise<void>;
   /** The update check; answers the update record when one is available. */
   checkForUpdate?(): Promise<Record<string, unknown> | null>;
+  /** The store's change hook: schedules a LAN sync after saves. */
+  scheduleSync?(): void;
+  /** Removes the system's copy of a VPN profile (before it changes or goes). */
+  forgetVpn?(vpn: VpnProfile): Promise<void>;
 }
 
 export interface AppOptions {
@@ -34,6 +43,8 @@ export interface AppOptions {
   desktop: Desktop;
   nativeDialogs: NativeFileDialogs | null;
   clock: Clock;
+  /** The system keyring's encryption of the vault file. */
+  osCrypt: OsCrypt;
   /** Builds the window once the services exist; the app owns it from then on. */
   createWindow(env: PageEnv): WindowHost;
   packaged: boolean;
@@ -63,7 +74,7 @@ export class App {
 
   constructor(private readonly o: AppOptions) {
     // 1. The store object, not yet loaded.
-    this.store = new Store(o.dataDir);
+    this.store = new Store({ dataDir: o.dataDir, file: new VaultFile(o.dataDir, o.platform), osCrypt: o.osCrypt, clock: o.clock });
     // 2. On Linux the window must be an X11 client for embedded remote
     // desktops; the browser takes that as a switch when it starts, so the
     // process never needs to start itself again (see createWindow).
@@ -87,11 +98,12 @@ export class App {
     this.installSafetyNets();
     // 4. The services, in their order; later parts of the program fill this in.
     this.hooks = this.o.createServices?.(this) ?? {};
+    if (this.hooks.scheduleSync) this.store.onChange = this.hooks.scheduleSync;
     // 5. Requests and commands.
     this.registerRequests();
     // 6. The window host: the browser on its boot page, attached.
     const window = this.o.createWindow({
-      platform: this.o.platform === 'win32' || this.o.platform === 'darwin' ? this.o.platform : 'linux',
+      platform: this.pagePlatform,
       systemFrame: true,
       version: APP_VERSION,
     });
@@ -114,6 +126,10 @@ export class App {
     if (this.smokePath) void this.runScreenshotMode(this.smokePath);
   }
 
+  private get pagePlatform(): 'win32' | 'darwin' | 'linux' {
+    return this.o.platform === 'win32' || this.o.platform === 'darwin' ? this.o.platform : 'linux';
+  }
+
   get windowHost(): WindowHost | null {
     return this.window;
   }
@@ -129,6 +145,17 @@ export class App {
     b.handle('clipboard-write', (text) => this.o.desktop.clipboardWrite(text));
     b.handle('clipboard-read', () => this.o.desktop.clipboardRead());
     b.handle('open-external', (url) => this.openExternal(url));
+    registerVaultRequests({
+      bridge: b,
+      store: this.store,
+      platform: this.pagePlatform,
+      vpn: { forget: (vpn) => this.hooks.forgetVpn?.(vpn) ?? Promise.resolve() },
+      languageChanged: (preference) => setLanguage(typeof preference === 'string' ? preference : 'auto', this.o.systemLanguage),
+      settingsPatched: async (patch) => {
+        await new LaunchPrefsFile(this.o.dataDir).applySettingsPatch(patch);
+      },
+      reloaded: () => setLanguage(this.store.settings.language, this.o.systemLanguage),
+    });
     b.onCommand('minimise', () => this.window?.minimise());
     b.onCommand('maximise', async () => {
       await this.window?.toggleMaximise();

@@ -47,6 +47,12 @@ const validArgs = {
   'clipboard-read': [],
   'open-external': ['https://example.com/'],
   'browse-folder': ['dialog-1', '/tmp'],
+  'load-vault': [],
+  'reload-vault': [],
+  'save-item': ['hosts', { address: 'server.example' }],
+  'remove-item': ['hosts', 'id-1'],
+  'save-settings': [{ fontSize: 15 }],
+  'forget-known-host': ['[server.example]:22'],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];

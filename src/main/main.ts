@@ -10,6 +10,7 @@ import { browserPref, LaunchPrefsFile, wantsX11 } from './launch-prefs.js';
 import { systemClock } from './platform/clock.js';
 import { createDesktop } from './platform/desktop-factory.js';
 import { createNativeFileDialogs } from './platform/native-dialogs.js';
+import { KeyringOsCrypt } from './platform/os-crypt.js';
 import { NodeProcessRunner } from './platform/processes.js';
 import { acquireInstance } from './single-instance.js';
 import { BrowserNotFoundError, findBrowser } from './window-host/browser-finder.js';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     desktop: createDesktop(platform, runner, env),
     nativeDialogs: createNativeFileDialogs(platform, runner, env),
     clock: systemClock,
+    osCrypt: new KeyringOsCrypt(platform),
     packaged: isPackaged(),
     systemLanguage: systemLanguage(env),
     createWindow: (pageEnv) => {

@@ -3,8 +3,10 @@
 // halves compile against this file, so a renamed or reshaped message fails to
 // build on both sides.
 
+import type { Item, VaultView } from './vault.js';
 import {
   any,
+  anyRecord,
   bool,
   list,
   literal,
@@ -96,6 +98,15 @@ export const requests = {
   // Lists a local folder for the in-window file picker; served only while
   // that picker is open (the first argument names the open dialog).
   'browse-folder': { args: [id(), str({ max: 4096 })], result: returns<FolderListing>() },
+
+  // The vault (the store checks the collection name itself, with its fixed message).
+  'load-vault': { args: [], result: returns<VaultView>() },
+  // Reads the vault file again after it could not be read (the keyring was locked, say).
+  'reload-vault': { args: [], result: returns<void>() },
+  'save-item': { args: [str({ max: 100 }), anyRecord()], result: returns<Item>() },
+  'remove-item': { args: [str({ max: 100 }), id()], result: returns<void>() },
+  'save-settings': { args: [anyRecord()], result: returns<void>() },
+  'forget-known-host': { args: [str({ max: 1100 })], result: returns<void>() },
 } as const satisfies Record<string, RequestSpec>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------

@@ -33,6 +33,37 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   '{name} already exists. Replace it?': '{name} existiert bereits. Ersetzen?',
   Replace: 'Ersetzen',
 
+  // ---- vault ----
+  'Vault encrypted': 'Tresor verschlüsselt',
+  'Vault not encrypted': 'Tresor nicht verschlüsselt',
+  'Data is encrypted with the system keyring.': 'Die Daten sind mit dem Schlüsselbund des Systems verschlüsselt.',
+  'No system keyring available (e.g. install gnome-keyring/kwallet).':
+    'Kein Schlüsselbund des Systems verfügbar (z. B. gnome-keyring/kwallet installieren).',
+  'Try again': 'Erneut versuchen',
+  'The vault cannot be opened': 'Der Tresor kann nicht geöffnet werden',
+  'Tolvik has not changed the vault file, and saves nothing until it can be read again.':
+    'Tolvik hat die Tresordatei nicht verändert und speichert nichts, bis sie wieder gelesen werden kann.',
+  'The vault file cannot be read: {reason}': 'Die Tresordatei kann nicht gelesen werden: {reason}',
+  'The vault is encrypted, but its key is not in the system keyring. If the keyring was reset or replaced, restore it, or put a backup of the vault in place, then try again.':
+    'Der Tresor ist verschlüsselt, aber sein Schlüssel fehlt im Schlüsselbund des Systems. Wurde der Schlüsselbund zurückgesetzt oder ersetzt, stellen Sie ihn wieder her oder legen Sie eine Sicherung des Tresors an seinen Platz, und versuchen Sie es dann erneut.',
+  'The vault is encrypted with a key from the system keyring, but the keyring cannot be reached ({reason}). Start or unlock the keyring, then try again.':
+    'Der Tresor ist mit einem Schlüssel aus dem Schlüsselbund des Systems verschlüsselt, aber der Schlüsselbund ist nicht erreichbar ({reason}). Starten oder entsperren Sie den Schlüsselbund und versuchen Sie es dann erneut.',
+  'The vault could not be decrypted with the key in the system keyring ({reason}). Restore the keyring, or put a backup of the vault in place, then try again.':
+    'Der Tresor konnte mit dem Schlüssel im Schlüsselbund des Systems nicht entschlüsselt werden ({reason}). Stellen Sie den Schlüsselbund wieder her oder legen Sie eine Sicherung des Tresors an seinen Platz, und versuchen Sie es dann erneut.',
+  'The vault file is damaged and cannot be read ({reason}). Put a backup of the vault in place, then try again.':
+    'Die Tresordatei ist beschädigt und kann nicht gelesen werden ({reason}). Legen Sie eine Sicherung des Tresors an ihren Platz und versuchen Sie es dann erneut.',
+  'it holds no vault record': 'sie enthält keinen Tresor-Datensatz',
+  'the lock envelope is incomplete': 'die Sperrhülle ist unvollständig',
+  '{key} is not a list': '{key} ist keine Liste',
+  '{key} is not a record': '{key} ist kein Datensatz',
+  'Nothing was saved, because the vault file could not be read.':
+    'Es wurde nichts gespeichert, weil die Tresordatei nicht gelesen werden konnte.',
+  'The vault is not loaded yet.': 'Der Tresor ist noch nicht geladen.',
+  'The vault could not be saved: {reason}': 'Der Tresor konnte nicht gespeichert werden: {reason}',
+  'The item must be a record.': 'Der Eintrag muss ein Datensatz sein.',
+  'The id of an item must be text.': 'Die ID eines Eintrags muss ein Text sein.',
+  'The locked vault content is damaged.': 'Der gesperrte Tresorinhalt ist beschädigt.',
+
   // ---- back-end messages ----
   'Tolvik is locked.': 'Tolvik ist gesperrt.',
   'Invalid request: {reason}': 'Ungültige Anfrage: {reason}',
