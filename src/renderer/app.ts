@@ -7,10 +7,13 @@ import { h } from './dom.js';
 import { showFilePicker } from './file-picker.js';
 import { showMessageBox } from './message-box.js';
 import { applyStatic } from './static-texts.js';
+import { vaultBadge, viewVaultUnreadable } from './vault-status.js';
 
 function windowButton(kind: 'min' | 'max' | 'close', tooltip: string, onClick: () => void): HTMLButtonElement {
   return h('button', { className: `win-btn ${kind}`, dataset: { tt: tooltip }, on: { click: onClick } });
 }
+
+const badge = vaultBadge();
 
 function titleBar(): HTMLElement {
   const maxButton = windowButton('max', 'Maximise', () => api.win.max());
@@ -19,6 +22,7 @@ function titleBar(): HTMLElement {
     { className: 'titlebar' },
     h('div', { className: 'brand' }, h('span', { className: 'brand-mark' }), h('span', { className: 'brand-name', text: 'Tolvik' })),
     h('div', { className: 'titlebar-fill' }),
+    badge.el,
     // The system frame has its own buttons; ours stay out of the way then.
     pageEnv.systemFrame
       ? null
@@ -41,10 +45,34 @@ function titleBar(): HTMLElement {
   return bar;
 }
 
-function mainArea(): HTMLElement {
+const main = h('main', { className: 'main' });
+
+function welcome(): HTMLElement {
   const version = h('div', { className: 'welcome-version' });
   void api.call('version').then((v) => (version.textContent = `Tolvik ${v}`));
-  return h('main', { className: 'main' }, h('div', { className: 'welcome' }, h('div', { className: 'welcome-mark' }), version));
+  return h('div', { className: 'welcome' }, h('div', { className: 'welcome-mark' }), version);
+}
+
+/** Loads the vault and draws what it holds, or why it cannot be read. */
+async function reload(): Promise<void> {
+  try {
+    const vault = await api.call('load-vault');
+    setLanguage(vault.settings.language, navigator.language);
+    badge.show(vault);
+    main.replaceChildren(welcome());
+  } catch (e) {
+    main.replaceChildren(
+      viewVaultUnreadable((e as Error).message, async () => {
+        try {
+          await api.call('reload-vault');
+        } catch (err) {
+          showNotice((err as Error).message);
+        }
+        await reload();
+      }),
+    );
+  }
+  applyStatic();
 }
 
 /** Back-end failures nobody asked for (a network error late in a session). */
@@ -57,11 +85,12 @@ function showNotice(text: string): void {
 function start(): void {
   setLanguage('auto', navigator.language);
   document.body.classList.add(`platform-${api.platform}`);
-  document.body.append(titleBar(), mainArea());
+  document.body.append(titleBar(), main);
   applyStatic();
   api.on('message-box', showMessageBox);
   api.on('file-dialog', showFilePicker);
   api.on('notice', showNotice);
+  void reload();
 }
 
 start();
