@@ -148,6 +148,7 @@ export class App {
     registerVaultRequests({
       bridge: b,
       store: this.store,
+      clock: this.o.clock,
       platform: this.pagePlatform,
       vpn: { forget: (vpn) => this.hooks.forgetVpn?.(vpn) ?? Promise.resolve() },
       languageChanged: (preference) => setLanguage(typeof preference === 'string' ? preference : 'auto', this.o.systemLanguage),

@@ -23,7 +23,7 @@ import {
 } from '../shared/vault.js';
 import { isEncryptedBox, openBox, sealBox, type EncryptedBox } from './crypto-box.js';
 import type { Clock } from './platform/clock.js';
-import { isEncryptedFile, type OsCrypt } from './platform/os-crypt.js';
+import { ENCRYPTED_HEADER_BYTES, isEncryptedFile, type OsCrypt } from './platform/os-crypt.js';
 import { copyOwn, isRecord, type JsonRecord } from './records.js';
 import type { VaultFile } from './vault-file.js';
 
@@ -61,8 +61,10 @@ export interface StoreOptions {
 
 type Decoded =
   | { ok: true; value: JsonRecord; encrypted: boolean }
-  /** The keyring could not give the key, or the key does not open the file: maybe a keyring problem. */
+  /** The keyring could not give the key: a keyring problem, the file may well be fine. */
   | { ok: false; kind: 'keyring'; reason: string }
+  /** The key is there but does not open the file: another key, or a write cut off. */
+  | { ok: false; kind: 'undecryptable'; reason: string }
   /** The bytes are not a vault. */
   | { ok: false; kind: 'damaged'; reason: string };
 
@@ -89,6 +91,11 @@ function shapeProblem(parsed: JsonRecord): string | null {
   }
   return null;
 }
+
+/** The key-encryption key does not unwrap the data key (a wrong password or security key). */
+export class WrongKeyError extends Error {}
+/** The data key is right, but the locked content does not decrypt or parse. */
+export class DamagedContentError extends Error {}
 
 const findIndex = (list: unknown[], id: string): number => list.findIndex((x) => isRecord(x) && x.id === id);
 
@@ -177,7 +184,12 @@ export class Store {
       }
       // It may be a vault whose key is away: keep it and say so.
       if (decoded.kind === 'keyring') return this.markUnreadable(decoded.reason);
-      // Otherwise it is the cut-off start of a first save.
+      // Most likely the cut-off start of a first save; kept aside all the same.
+      try {
+        this.o.file.setTempAside();
+      } catch (e) {
+        return this.markUnreadable(t('The vault file cannot be read: {reason}', { reason: (e as Error).message }));
+      }
     }
 
     // First start: the defaults, written at once (encrypted when a keyring is there).
@@ -195,6 +207,9 @@ export class Store {
     let plain: Buffer;
     let encrypted = false;
     if (isEncryptedFile(bytes)) {
+      if (bytes.length < ENCRYPTED_HEADER_BYTES) {
+        return { ok: false, kind: 'damaged', reason: this.damaged(t('the encrypted file is cut short')) };
+      }
       // The key exists for this file; a new one would never open it.
       const lookup = await this.o.osCrypt.prepare(false);
       if (lookup.status === 'missing') {
@@ -221,7 +236,7 @@ export class Store {
       } catch (e) {
         return {
           ok: false,
-          kind: 'keyring',
+          kind: 'undecryptable',
           reason: t(
             'The vault could not be decrypted with the key in the system keyring ({reason}). Restore the keyring, or put a backup of the vault in place, then try again.',
             { reason: (e as Error).message },
@@ -400,16 +415,35 @@ export class Store {
 
   // ---- the app lock's hold on the store ------------------------------------
 
-  /** Unwraps the data key; when sealed, opens the vault content. A wrong key changes nothing. */
+  /**
+   * Unwraps the data key; when sealed, opens the vault content. State changes
+   * only when every step succeeded. A key that does not unwrap fails with
+   * WrongKeyError; a data key that does not open the content, with
+   * DamagedContentError, so a damaged file is not taken for a wrong password.
+   */
   unlockWith(kek: Buffer, wrap: EncryptedBox): void {
-    const dek = openBox(kek, wrap);
+    let dek: Buffer;
+    try {
+      dek = openBox(kek, wrap);
+    } catch (e) {
+      throw new WrongKeyError((e as Error).message);
+    }
+    let data: VaultData | null = null;
     if (this.sealed) {
-      const parsed: unknown = JSON.parse(openBox(dek, this.sealed).toString('utf8'));
-      if (!isRecord(parsed)) throw new Error(t('The locked vault content is damaged.'));
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(openBox(dek, this.sealed).toString('utf8'));
+      } catch (e) {
+        throw new DamagedContentError(t('The locked vault content is damaged.') + ` (${(e as Error).message})`);
+      }
+      if (!isRecord(parsed)) throw new DamagedContentError(t('The locked vault content is damaged.'));
       const copy = copyOwn(parsed);
       const problem = shapeProblem(copy);
-      if (problem) throw new Error(this.damaged(problem));
-      this.data = mergeWithDefaults(copy);
+      if (problem) throw new DamagedContentError(this.damaged(problem));
+      data = mergeWithDefaults(copy);
+    }
+    if (data) {
+      this.data = data;
       this.sealed = null;
     }
     this.dek = dek;

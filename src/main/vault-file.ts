@@ -56,6 +56,11 @@ export class VaultFile {
     this.syncFolder();
   }
 
+  /** Moves an unusable temporary file out of the way, keeping it for the user to inspect. */
+  setTempAside(): void {
+    this.rename(this.tempPath, `${this.path}.damaged-${Date.now()}`);
+  }
+
   /** Replaces the vault file; on failure the old file stays and no temporary file is left. */
   write(bytes: Buffer): void {
     let fd: number | null = null;

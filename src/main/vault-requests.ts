@@ -3,6 +3,7 @@
 import type { VpnProfile } from '../shared/vault.js';
 import type { Bridge } from './bridge.js';
 import { isRecord, type JsonRecord } from './records.js';
+import type { Clock } from './platform/clock.js';
 import type { Store } from './store.js';
 
 /** Removes the connection the system keeps for a VPN, so it is imported afresh on next use. */
@@ -13,6 +14,7 @@ export interface VpnForgetter {
 export interface VaultRequestOptions {
   bridge: Bridge;
   store: Store;
+  clock: Clock;
   platform: string;
   vpn: VpnForgetter;
   /** The save-settings request changed `language`. */
@@ -54,7 +56,7 @@ export function registerVaultRequests(o: VaultRequestOptions): void {
     if (collection === 'vpns') {
       const stored = store.get().vpns.find((v) => isRecord(v) && v.id === id);
       if (stored) await o.vpn.forget(stored);
-      const now = Date.now();
+      const now = o.clock.now();
       for (const host of store.get().hosts) {
         if (isRecord(host) && host.vpnId === id) {
           host.vpnId = null;

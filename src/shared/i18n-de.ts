@@ -54,6 +54,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
     'Die Tresordatei ist beschädigt und kann nicht gelesen werden ({reason}). Legen Sie eine Sicherung des Tresors an ihren Platz und versuchen Sie es dann erneut.',
   'it holds no vault record': 'sie enthält keinen Tresor-Datensatz',
   'the lock envelope is incomplete': 'die Sperrhülle ist unvollständig',
+  'the encrypted file is cut short': 'die verschlüsselte Datei ist abgeschnitten',
   '{key} is not a list': '{key} ist keine Liste',
   '{key} is not a record': '{key} ist kein Datensatz',
   'Nothing was saved, because the vault file could not be read.':

@@ -15,6 +15,8 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const HEADER_BYTES = ENC_MAGIC.length + 1 + IV_BYTES + TAG_BYTES;
+/** An encrypted file shorter than this cannot hold anything. */
+export const ENCRYPTED_HEADER_BYTES = HEADER_BYTES;
 
 export type KeyringName = 'secret-service' | 'credential-manager' | 'keychain' | 'none';
 
