@@ -3,6 +3,7 @@
 // it, owner-only, flushed, then renamed over it and the folder flushed.
 
 import {
+  chmodSync,
   closeSync,
   constants,
   fchmodSync,
@@ -52,6 +53,8 @@ export class VaultFile {
 
   /** Puts a valid temporary file in place of a vault file that went missing. */
   promoteTemp(): void {
+    // It may be a stale file with another mode; the vault is owner-only.
+    if (this.platform !== 'win32') chmodSync(this.tempPath, 0o600);
     this.rename(this.tempPath, this.path);
     this.syncFolder();
   }
