@@ -1,0 +1,154 @@
+// Vault load and save with 10,000 hosts, 500 groups and 1,000 keys, in the
+// clear and encrypted, against the floor of writing the same bytes to a temp
+// file, fsync and rename. Targets: save within 1.5x of the floor and under
+// 50 ms; load under 50 ms.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { systemClock } from '../src/main/platform/clock.js';
+import { FixedKeyCrypt } from '../src/main/platform/os-crypt.js';
+import { Store } from '../src/main/store.js';
+import { VaultFile } from '../src/main/vault-file.js';
+import type { Group, Host, SshKey } from '../src/shared/vault.js';
+
+const RUNS = 15;
+const HOSTS = 10_000;
+const GROUPS = 500;
+const KEYS = 1_000;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const text = (bytes: number): string => randomBytes(bytes).toString('base64').slice(0, bytes);
+
+function content(): { groups: Group[]; hosts: Host[]; keys: SshKey[] } {
+  const now = Date.now();
+  const groups: Group[] = [];
+  for (let i = 0; i < GROUPS; i++) {
+    groups.push({ id: randomUUID(), label: `Site ${i}`, parentId: i >= 50 ? groups[i % 50]!.id : null, color: '#3b82f6', createdAt: now, updatedAt: now });
+  }
+  const keys: SshKey[] = [];
+  for (let i = 0; i < KEYS; i++) {
+    keys.push({
+      id: randomUUID(),
+      label: `deploy key ${i}`,
+      privateKey: `-----BEGIN OPENSSH PRIVATE KEY-----\n${text(400).replace(/(.{70})/g, '$1\n')}\n-----END OPENSSH PRIVATE KEY-----\n`,
+      publicKey: `ssh-ed25519 ${text(68)} deploy-${i}@example`,
+      passphrase: i % 3 === 0 ? text(20) : '',
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+  const hosts: Host[] = [];
+  for (let i = 0; i < HOSTS; i++) {
+    hosts.push({
+      id: randomUUID(),
+      protocol: i % 10 === 0 ? 'rdp' : 'ssh',
+      address: `srv-${i}.dc${i % 7}.example.internal`,
+      port: 22,
+      label: `Server ${i} (${['web', 'db', 'cache', 'batch'][i % 4]})`,
+      groupId: groups[i % GROUPS]!.id,
+      tags: ['prod', `rack-${i % 40}`, i % 2 ? 'linux' : 'bsd'],
+      username: `admin${i % 13}`,
+      password: text(24),
+      keyId: i % 4 === 0 ? keys[i % KEYS]!.id : null,
+      useAgent: false,
+      notes: i % 5 === 0 ? 'Maintenance window Sunday 02:00-04:00.' : '',
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+  return { groups, hosts, keys };
+}
+
+function storeIn(dir: string, key: Buffer | null): Store {
+  return new Store({ dataDir: dir, file: new VaultFile(dir), osCrypt: new FixedKeyCrypt(key), clock: systemClock });
+}
+
+function time(fn: () => void): number {
+  const at = performance.now();
+  fn();
+  return performance.now() - at;
+}
+
+async function timeAsync(fn: () => Promise<void>): Promise<number> {
+  const at = performance.now();
+  await fn();
+  return performance.now() - at;
+}
+
+const root = await mkdtemp(join(tmpdir(), 'tolvik-vault-bench-'));
+try {
+  const key = randomBytes(32);
+  const data = content();
+  const plainDir = join(root, 'plain');
+  const encDir = join(root, 'encrypted');
+  const stores = { plain: storeIn(plainDir, null), encrypted: storeIn(encDir, key) };
+  for (const store of Object.values(stores)) {
+    await store.load();
+    Object.assign(store.data, data);
+    store.save();
+  }
+  const bytes = readFileSync(join(plainDir, 'vault.dat'));
+  const floorTemp = join(root, 'floor.tmp');
+  const floorPath = join(root, 'floor.dat');
+  const floor = (): void => {
+    const fd = openSync(floorTemp, 'w', 0o600);
+    try {
+      writeFileSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(floorTemp, floorPath);
+  };
+
+  const runs: Record<string, number[]> = { savePlain: [], saveEnc: [], floor: [], loadPlain: [], loadEnc: [], stringify: [], compact: [], encode: [] };
+  // One round unmeasured, so the first figures carry no warm-up.
+  for (let i = -1; i < RUNS; i++) {
+    const round = {
+      savePlain: time(() => stores.plain.save()),
+      saveEnc: time(() => stores.encrypted.save()),
+      floor: time(floor),
+      loadPlain: await timeAsync(() => storeIn(plainDir, null).load()),
+      loadEnc: await timeAsync(() => storeIn(encDir, key).load()),
+      // Where a save's time goes beyond the floor.
+      stringify: time(() => void JSON.stringify(stores.plain.data, null, 2)),
+      compact: time(() => void JSON.stringify(stores.plain.data)),
+      encode: time(() => void Buffer.from(JSON.stringify(stores.plain.data, null, 2), 'utf8')),
+    };
+    if (i >= 0) for (const [name, ms] of Object.entries(round)) runs[name]!.push(ms);
+  }
+
+  const floorMs = median(runs.floor!);
+  const rows: [string, string, string, string][] = [
+    ['save, plain', 'savePlain', 'ratio', 'within 1.5x of floor, < 50 ms'],
+    ['save, encrypted', 'saveEnc', 'ratio', 'within 1.5x of floor, < 50 ms'],
+    ['floor: writeFileSync+fsync+rename', 'floor', '', ''],
+    ['load, plain', 'loadPlain', '', '< 50 ms'],
+    ['load, encrypted', 'loadEnc', '', '< 50 ms'],
+    ['(JSON.stringify, 2-space indent)', 'stringify', '', ''],
+    ['(JSON.stringify, no indent)', 'compact', '', ''],
+    ['(indented text + Buffer.from)', 'encode', '', ''],
+  ];
+  console.log(
+    `vault: ${HOSTS} hosts, ${GROUPS} groups, ${KEYS} keys; ${(bytes.length / 1e6).toFixed(2)} MB; ${RUNS} runs each; in ${root}`,
+  );
+  console.log(`${'measure'.padEnd(36)}${'median'.padStart(10)}${'min'.padStart(10)}${'x floor'.padStart(9)}   target`);
+  for (const [label, name, ratio, target] of rows) {
+    const xs = runs[name]!;
+    const m = median(xs);
+    const verdict = !target
+      ? ''
+      : (ratio ? m <= floorMs * 1.5 && m < 50 : m < 50)
+        ? '  (met)'
+        : '  (missed)';
+    console.log(
+      `${label.padEnd(36)}${(m.toFixed(1) + ' ms').padStart(10)}${(Math.min(...xs).toFixed(1) + ' ms').padStart(10)}${(ratio ? (m / floorMs).toFixed(2) + ' x' : '').padStart(9)}   ${target}${verdict}`,
+    );
+  }
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
