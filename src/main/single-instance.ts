@@ -94,8 +94,14 @@ export async function acquireInstance(
         primary: true,
         release: () =>
           new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            if (platform !== 'win32') void unlink(path).catch(() => undefined);
+            // In order: a removal still pending after we answered could take
+            // away the socket of the next instance.
+            server.close(() => {
+              if (platform === 'win32') return resolve();
+              unlink(path)
+                .catch(() => undefined)
+                .finally(() => resolve());
+            });
           }),
       };
     } catch (e) {
