@@ -15,6 +15,25 @@ export interface CdpMethods {
   'Target.setAutoAttach': [{ autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: boolean }, {}];
   'Target.closeTarget': [{ targetId: string }, { success?: boolean }];
   'Target.activateTarget': [{ targetId: string }, {}];
+  'Target.createBrowserContext': [{ disposeOnDetach?: boolean }, { browserContextId: string }];
+  'Target.attachToTarget': [{ targetId: string; flatten: boolean }, { sessionId: string }];
+  'Target.disposeBrowserContext': [{ browserContextId: string }, {}];
+  'Target.createTarget': [
+    {
+      url: string;
+      browserContextId?: string;
+      hidden?: boolean;
+      newWindow?: boolean;
+      windowState?: 'normal' | 'minimized' | 'maximized';
+      left?: number;
+      top?: number;
+      width?: number;
+      height?: number;
+    },
+    { targetId: string },
+  ];
+  'WebAuthn.enable': [{ enableUI?: boolean }, {}];
+  'WebAuthn.addVirtualAuthenticator': [{ options: Record<string, unknown> }, { authenticatorId: string }];
   'Fetch.enable': [{ patterns: { urlPattern: string; requestStage?: 'Request' | 'Response' }[] }, {}];
   'Fetch.fulfillRequest': [
     { requestId: string; responseCode: number; responseHeaders: { name: string; value: string }[]; body?: string },

@@ -18,6 +18,7 @@ import {
 } from './browser-launch.js';
 import { responseHeaders, type UiAssets } from './ui-assets.js';
 import { findX11AppWindow } from '../platform/x11-window.js';
+import { CeremonyWindow, type CeremonyWindowOptions } from './ceremony-window.js';
 
 export const APP_ORIGIN = 'http://localhost';
 const APP_URL = APP_ORIGIN + '/';
@@ -58,6 +59,7 @@ interface ContextInfo {
 
 /** How long a URL handed on from window.open blocks the same URL from a popup's own request. */
 const HANDOFF_DEDUPE_MS = 2000;
+const CEREMONY_LOAD_TIMEOUT_MS = 10_000;
 
 export class WindowHost {
   private browser: ChildProcess | null = null;
@@ -198,6 +200,11 @@ export class WindowHost {
 
   private async onAttached(sessionId: string, info: TargetInfo): Promise<void> {
     const cdp = this.cdp!;
+    const ceremony = info.browserContextId ? this.ceremonies.get(info.browserContextId) : undefined;
+    if (ceremony) {
+      await ceremony.attached(sessionId, info);
+      return;
+    }
     if (info.type === 'page' && this.mainTargetId === null) {
       // The first page is the window we started on its boot page.
       this.mainTargetId = info.targetId;
@@ -274,6 +281,9 @@ export class WindowHost {
   ): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
+    for (const ceremony of this.ceremonies.values()) {
+      if (sessionId !== undefined && ceremony.owns(sessionId)) return ceremony.request(p, sessionId);
+    }
     let url: URL | null = null;
     try {
       url = new URL(p.request.url);
@@ -312,6 +322,41 @@ export class WindowHost {
       await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId);
     } catch {
       // The target went away while the request was paused.
+    }
+  }
+
+  private readonly ceremonies = new Map<string, CeremonyWindow>();
+
+  /**
+   * Opens the small security-key window over the app window, in a browser
+   * context of its own that lives in memory only. The caller disposes it.
+   */
+  async openCeremonyWindow(o: Omit<CeremonyWindowOptions, 'over'>): Promise<CeremonyWindow> {
+    const cdp = this.requireCdp();
+    const { browserContextId } = await cdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const b = await this.windowBounds();
+    const over =
+      b && b.left !== undefined && b.top !== undefined && b.width !== undefined && b.height !== undefined
+        ? { left: b.left, top: b.top, width: b.width, height: b.height }
+        : undefined;
+    const win = new CeremonyWindow(cdp, browserContextId, { ...o, over });
+    this.ceremonies.set(browserContextId, win);
+    const dispose = win.dispose.bind(win);
+    win.dispose = async () => {
+      await dispose();
+      this.ceremonies.delete(browserContextId);
+    };
+    try {
+      await win.open();
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), CEREMONY_LOAD_TIMEOUT_MS)));
+      const first = await Promise.race([win.loaded.then(() => 'loaded' as const), late]);
+      clearTimeout(timer);
+      if (first === 'late') throw new Error('the security key window did not open');
+      return win;
+    } catch (e) {
+      await win.dispose();
+      throw e;
     }
   }
 
