@@ -13,6 +13,8 @@ import type { OsCrypt } from './platform/os-crypt.js';
 import { Store } from './store.js';
 import { VaultFile } from './vault-file.js';
 import { registerVaultRequests } from './vault-requests.js';
+import { AppLock } from './app-lock.js';
+import { BrowserSecurityKeys } from './fido.js';
 import type { VpnProfile } from '../shared/vault.js';
 import { UiDialogs } from './ui-dialogs.js';
 import type { WindowHost } from './window-host/window-host.js';
@@ -45,6 +47,8 @@ export interface AppOptions {
   clock: Clock;
   /** The system keyring's encryption of the vault file. */
   osCrypt: OsCrypt;
+  /** Tests only: virtual FIDO2 authenticators and a shorter prompt time-out. */
+  testSecurityKeys?: { authenticators: Record<string, unknown>[]; timeoutMs?: number };
   /** Builds the window once the services exist; the app owns it from then on. */
   createWindow(env: PageEnv): WindowHost;
   packaged: boolean;
@@ -66,6 +70,7 @@ export class App {
   readonly store: Store;
   readonly bridge: Bridge;
   readonly dialogs: UiDialogs;
+  readonly lock: AppLock;
   private hooks: ServiceHooks = {};
   private window: WindowHost | null = null;
   private quitting: Promise<void> | null = null;
@@ -81,6 +86,14 @@ export class App {
     this.smokePath = o.env.TOLVIK_SMOKE || undefined;
     this.bridge = new Bridge({ isLocked: () => this.store.locked, logError: (line) => o.err(line) });
     this.dialogs = new UiDialogs(this.bridge, !!this.smokePath, o.nativeDialogs);
+    const test = o.testSecurityKeys;
+    const keys = new BrowserSecurityKeys({
+      host: () => this.window,
+      timeoutMs: test?.timeoutMs,
+      testAuthenticators: test?.authenticators,
+      onTestAuthenticators: (ids) => o.out(`[test] virtual authenticators: ${ids.join(' ')}`),
+    });
+    this.lock = new AppLock({ store: this.store, keys, afterUnlock: () => this.afterUnlock() });
   }
 
   /** 3. The safety nets for failures nobody handles; the back end keeps running. */
@@ -134,6 +147,15 @@ export class App {
     return this.window;
   }
 
+  /** After every successful unlock: the language, the update schedule, LAN sync. */
+  private afterUnlock(): void {
+    setLanguage(this.store.settings.language, this.o.systemLanguage);
+    this.scheduleUpdateCheck();
+    void Promise.resolve()
+      .then(() => this.hooks.startSync?.())
+      .catch(() => undefined);
+  }
+
   /** A second start of the program asked for the window. */
   focusWindow(): void {
     void this.window?.focus().catch(() => undefined);
@@ -145,6 +167,7 @@ export class App {
     b.handle('clipboard-write', (text) => this.o.desktop.clipboardWrite(text));
     b.handle('clipboard-read', () => this.o.desktop.clipboardRead());
     b.handle('open-external', (url) => this.openExternal(url));
+    this.lock.register(b);
     registerVaultRequests({
       bridge: b,
       store: this.store,

@@ -53,6 +53,14 @@ const validArgs = {
   'remove-item': ['hosts', 'id-1'],
   'save-settings': [{ fontSize: 15 }],
   'forget-known-host': ['[server.example]:22'],
+  'lock-status': [],
+  'lock-now': [],
+  'unlock-with-password': ['secret'],
+  'unlock-with-security-key': [],
+  'set-lock-password': ['secret'],
+  'remove-lock-password': [],
+  'add-security-key': ['YubiKey'],
+  'remove-security-key': ['key-1'],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];
@@ -158,15 +166,20 @@ describe('reply envelopes', () => {
 });
 
 describe('the lock gate', () => {
-  it('refuses every request but version while locked, without running it', async () => {
+  it('refuses every request but the version and lock requests while locked, without running it', async () => {
     const { state, calls, ask } = setup();
     state.locked = true;
+    const served = requestNames.filter((n) => n === 'version' || n.includes('lock') || n.includes('security-key'));
+    assert.deepEqual(served.sort(), [
+      'add-security-key', 'lock-now', 'lock-status', 'remove-lock-password', 'remove-security-key',
+      'set-lock-password', 'unlock-with-password', 'unlock-with-security-key', 'version',
+    ]);
     for (const name of requestNames) {
       const envelope = await ask(name, validArgs[name]);
-      if (name === 'version') assert.deepEqual(envelope, { ok: true, value: VERSION });
+      if (served.includes(name)) assert.equal(envelope.ok, true, name);
       else assert.deepEqual(envelope, { ok: false, error: 'Tolvik is locked.' }, name);
     }
-    assert.deepEqual(calls.map((c) => c.name), ['version']);
+    assert.deepEqual(calls.map((c) => c.name).sort(), [...served].sort());
   });
 
   it('reads the lock when each request arrives', async () => {

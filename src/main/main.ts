@@ -23,6 +23,19 @@ function systemLanguage(env: NodeJS.ProcessEnv): string {
   return Intl.DateTimeFormat().resolvedOptions().locale || 'en';
 }
 
+/** Tests only, together with the test DevTools port: virtual security keys. */
+function testSecurityKeys(env: NodeJS.ProcessEnv): { authenticators: Record<string, unknown>[]; timeoutMs?: number } | undefined {
+  if (env.TOLVIK_TEST_DEVTOOLS !== '1' || !env.TOLVIK_TEST_FIDO) return undefined;
+  const base = { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'usb', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true, hasPrf: true };
+  const given: unknown = JSON.parse(env.TOLVIK_TEST_FIDO);
+  const list = Array.isArray(given) ? given : [given];
+  const timeout = Number(env.TOLVIK_TEST_FIDO_TIMEOUT_MS);
+  return {
+    authenticators: list.map((o) => ({ ...base, ...(typeof o === 'object' && o !== null ? o : {}) })),
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : undefined,
+  };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const platform = process.platform;
@@ -61,6 +74,7 @@ async function main(): Promise<void> {
     nativeDialogs: createNativeFileDialogs(platform, runner, env),
     clock: systemClock,
     osCrypt: new KeyringOsCrypt(platform),
+    testSecurityKeys: testSecurityKeys(env),
     packaged: isPackaged(),
     systemLanguage: systemLanguage(env),
     createWindow: (pageEnv) => {

@@ -35,6 +35,15 @@ const sessionId = id;
 
 // ---- shared record shapes -------------------------------------------------
 
+/** The app lock's state as the UI sees it. */
+export interface LockStatus {
+  enabled: boolean;
+  locked: boolean;
+  hasPassword: boolean;
+  fido: { id: string; label: string }[];
+  meta: { language?: unknown; appTheme?: unknown; accent?: unknown };
+}
+
 export const messageBoxOptions = record({
   icon: optional(literal('none', 'info', 'warning', 'error', 'question')),
   title: optional(str({ max: 1000 })),
@@ -107,6 +116,16 @@ export const requests = {
   'remove-item': { args: [str({ max: 100 }), id()], result: returns<void>() },
   'save-settings': { args: [anyRecord()], result: returns<void>() },
   'forget-known-host': { args: [str({ max: 1100 })], result: returns<void>() },
+
+  // The app lock: served while locked (set and remove check the lock themselves).
+  'lock-status': { args: [], result: returns<LockStatus>(), ungated: true },
+  'lock-now': { args: [], result: returns<LockStatus>(), ungated: true },
+  'unlock-with-password': { args: [str({ max: 4096 })], result: returns<true>(), ungated: true },
+  'unlock-with-security-key': { args: [], result: returns<true>(), ungated: true },
+  'set-lock-password': { args: [optional(str({ max: 4096 }))], result: returns<LockStatus>(), ungated: true },
+  'remove-lock-password': { args: [], result: returns<LockStatus>(), ungated: true },
+  'add-security-key': { args: [optional(str({ max: 200 }))], result: returns<LockStatus>(), ungated: true },
+  'remove-security-key': { args: [id()], result: returns<LockStatus>(), ungated: true },
 } as const satisfies Record<string, RequestSpec>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------

@@ -65,6 +65,26 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   'The id of an item must be text.': 'Die ID eines Eintrags muss ein Text sein.',
   'The locked vault content is damaged.': 'Der gesperrte Tresorinhalt ist beschädigt.',
 
+  // ---- app lock ----
+  'No password set.': 'Kein Passwort festgelegt.',
+  'Wrong password.': 'Falsches Passwort.',
+  'No security key registered.': 'Kein Sicherheitsschlüssel registriert.',
+  'Unknown security key.': 'Unbekannter Sicherheitsschlüssel.',
+  'This security key could not unlock the vault.': 'Dieser Sicherheitsschlüssel konnte den Tresor nicht entsperren.',
+  'The password must be at least 6 characters long.': 'Das Passwort muss mindestens 6 Zeichen lang sein.',
+  'Security key prompt was cancelled or timed out.':
+    'Die Abfrage des Sicherheitsschlüssels wurde abgebrochen oder ist abgelaufen.',
+  'This security key does not support the hmac-secret/PRF extension.':
+    'Dieser Sicherheitsschlüssel unterstützt die hmac-secret/PRF-Erweiterung nicht.',
+  'Touch your security key to register it.': 'Berühren Sie Ihren Sicherheitsschlüssel, um ihn zu registrieren.',
+  'Touch your security key to unlock Tolvik.': 'Berühren Sie Ihren Sicherheitsschlüssel, um Tolvik zu entsperren.',
+  'Touch your security key again to finish.': 'Berühren Sie Ihren Sicherheitsschlüssel erneut, um abzuschließen.',
+  'Security key': 'Sicherheitsschlüssel',
+  'A security key prompt is already open.': 'Eine Abfrage des Sicherheitsschlüssels ist bereits offen.',
+  'The stored password method is damaged.': 'Die gespeicherte Passwort-Methode ist beschädigt.',
+  'The stored password method has an unacceptable cost setting.':
+    'Die gespeicherte Passwort-Methode hat eine unzulässige Kosteneinstellung.',
+
   // ---- back-end messages ----
   'Tolvik is locked.': 'Tolvik ist gesperrt.',
   'Invalid request: {reason}': 'Ungültige Anfrage: {reason}',
