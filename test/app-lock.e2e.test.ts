@@ -116,7 +116,8 @@ describe('the app lock', { timeout: 180_000 }, () => {
     test('register two keys in the ceremony window; either one unlocks', async () => {
       const added = (await call('add-security-key', 'Blue key')) as { ok: { fido: { label: string }[] } };
       assert.deepEqual(added.ok.fido.map((f) => f.label), ['Blue key']);
-      authenticators = (/virtual authenticators: (.+)/.exec(app.output())?.[1] ?? '').trim().split(' ');
+      // The whole line: output may arrive in pieces.
+      authenticators = (await until(async () => /virtual authenticators: (.+)\n/.exec(app.output())?.[1], 'the authenticator ids')).trim().split(' ');
       assert.equal(authenticators.length, 2);
 
       // The real window the program opened: its own context, 420 x 210.
