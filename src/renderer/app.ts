@@ -56,6 +56,14 @@ function welcome(): HTMLElement {
 /** Loads the vault and draws what it holds, or why it cannot be read. */
 async function reload(): Promise<void> {
   try {
+    const lock = await api.call('lock-status');
+    if (lock.locked) {
+      // The lock screen comes with its own view; until then, say what is going on.
+      setLanguage(typeof lock.meta.language === 'string' ? lock.meta.language : 'auto', navigator.language);
+      main.replaceChildren(h('div', { className: 'welcome' }, h('div', { className: 'padlock big' }), h('div', { dataset: { t: 'Tolvik is locked.' } })));
+      applyStatic();
+      return;
+    }
     const vault = await api.call('load-vault');
     setLanguage(vault.settings.language, navigator.language);
     badge.show(vault);
