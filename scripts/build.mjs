@@ -2,7 +2,7 @@
 // The version comes from package.json, so the program's build metadata has one source.
 
 import { build } from 'esbuild';
-import { copyFile, mkdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,9 +35,12 @@ export async function buildAll({ quiet = false } = {}) {
       target: 'chrome120',
     }),
   ]);
-  for (const file of ['index.html', 'styles.css']) {
-    await copyFile(join(root, 'src/renderer', file), join(dist, 'renderer', file));
-  }
+  await copyFile(join(root, 'src/renderer/index.html'), join(dist, 'renderer', 'index.html'));
+  // One stylesheet for the page: every file of styles/, in name order.
+  const styleDir = join(root, 'src/renderer/styles');
+  const sheets = (await readdir(styleDir)).filter((f) => f.endsWith('.css')).sort();
+  const css = await Promise.all(sheets.map((f) => readFile(join(styleDir, f), 'utf8')));
+  await writeFile(join(dist, 'renderer', 'styles.css'), css.map((text, i) => `/* ${sheets[i]} */\n${text}`).join('\n'));
   await copyFile(join(root, 'assets/icon.svg'), join(dist, 'renderer', 'icon.svg'));
 }
 
