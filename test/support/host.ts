@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Bridge } from '../../src/main/bridge.js';
 import { findBrowser } from '../../src/main/window-host/browser-finder.js';
@@ -20,12 +21,27 @@ export interface HostHarness {
   close(): Promise<void>;
 }
 
-export async function startHost(display: string): Promise<HostHarness>;
-export async function startHost(display: string, options: { driver: false }): Promise<Omit<HostHarness, 'browser' | 'page'>>;
-export async function startHost(display: string, options: { driver?: boolean } = {}): Promise<Partial<HostHarness> & Omit<HostHarness, 'browser' | 'page'>> {
+export interface HostOptions {
+  /**
+   * A script to run as the page's program instead of the app's UI (bundled
+   * on the fly): tests of UI building blocks expose them from there.
+   */
+  entry?: string;
+}
+
+export async function startHost(display: string, options?: HostOptions): Promise<HostHarness>;
+export async function startHost(display: string, options: HostOptions & { driver: false }): Promise<Omit<HostHarness, 'browser' | 'page'>>;
+export async function startHost(
+  display: string,
+  options: HostOptions & { driver?: boolean } = {},
+): Promise<Partial<HostHarness> & Omit<HostHarness, 'browser' | 'page'>> {
   const driver = options.driver !== false;
   const profile = await mkdtemp(join(tmpdir(), 'tolvik-host-'));
   const assets = UiAssets.fromDirectory(join(ROOT, 'dist', 'renderer'));
+  if (options.entry) {
+    const bundle = await build({ entryPoints: [options.entry], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error' });
+    assets.add('/app.js', bundle.outputFiles[0]!.text);
+  }
   assets.add('/env.js', 'globalThis.tolvikEnv = Object.freeze({"platform":"linux","systemFrame":true,"version":"test"});\n');
   const host = new WindowHost({
     browserPath: findBrowser({ platform: process.platform, env: process.env, configured: null, home: tmpdir() }).path,
@@ -53,7 +69,7 @@ export async function startHost(display: string, options: { driver?: boolean } =
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
   const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'http://localhost/');
   if (!page) throw new Error('no app page');
-  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object' || document.readyState === 'complete');
   return {
     host,
     bridge,
