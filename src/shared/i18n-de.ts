@@ -1,7 +1,16 @@
 // German catalogue, keyed by the exact English texts. Sections follow the
 // order of the screens; every new English text gets its German entry here.
 
+import { deDialogs } from './i18n-de-dialogs.js';
+import { deShell } from './i18n-de-shell.js';
+import { deThemes } from './i18n-de-themes.js';
+import { deWidgets } from './i18n-de-widgets.js';
+
 export const de: Readonly<Record<string, string>> = Object.freeze({
+  ...deShell,
+  ...deWidgets,
+  ...deDialogs,
+  ...deThemes,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',

@@ -1,0 +1,4 @@
+// German texts of app designs and terminal colour schemes.
+
+export const deThemes: Readonly<Record<string, string>> = {
+};
