@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { LockStatus } from '../shared/contract.js';
 import { t } from '../shared/i18n.js';
 import type { Bridge } from './bridge.js';
-import { isEncryptedBox } from './crypto-box.js';
+import { isWellFormedBox } from './crypto-box.js';
 import type { SecurityKeys } from './fido.js';
 import {
   fromBase64Url,
@@ -46,7 +46,8 @@ export class AppLock {
       enabled: s.lockEnabled,
       locked: s.locked,
       hasPassword: !!lock?.password,
-      fido: (Array.isArray(lock?.fido) ? lock.fido : []).map((f) => ({ id: String(f.id), label: String(f.label) })),
+      // A damaged entry must not take the lock screen's status with it.
+      fido: (Array.isArray(lock?.fido) ? lock.fido : []).filter(isRecord).map((f) => ({ id: String(f.id), label: String(f.label) })),
       meta,
     };
   }
@@ -60,7 +61,8 @@ export class AppLock {
   async unlockWithPassword(password: string): Promise<true> {
     const method = this.store.lock?.password;
     if (!method) throw new Error(t('No password set.'));
-    if (!isRecord(method) || typeof method.salt !== 'string' || !isEncryptedBox(method.wrap)) {
+    // A damaged record is not the user's wrong password: say so before deriving anything.
+    if (!isRecord(method) || typeof method.salt !== 'string' || !isWellFormedBox(method.wrap)) {
       throw new Error(t('The stored password method is damaged.'));
     }
     if (!isAcceptedScryptCost(method.N)) throw new Error(t('The stored password method has an unacceptable cost setting.'));
@@ -160,7 +162,7 @@ export class AppLock {
     if (!Array.isArray(fido)) return [];
     return fido.filter(
       (f): f is FidoMethod =>
-        isRecord(f) && typeof f.credId === 'string' && typeof f.prfSalt === 'string' && isEncryptedBox(f.wrap) && fromBase64Url(f.credId).length > 0,
+        isRecord(f) && typeof f.credId === 'string' && typeof f.prfSalt === 'string' && isWellFormedBox(f.wrap) && fromBase64Url(f.credId).length > 0,
     );
   }
 

@@ -25,6 +25,11 @@ export function isEncryptedBox(v: unknown): v is EncryptedBox {
   return typeof b.iv === 'string' && typeof b.tag === 'string' && typeof b.ct === 'string';
 }
 
+/** A box whose IV and tag have the only lengths this program writes. */
+export function isWellFormedBox(v: unknown): v is EncryptedBox {
+  return isEncryptedBox(v) && Buffer.from(v.iv, 'base64').length === IV_BYTES && Buffer.from(v.tag, 'base64').length === TAG_BYTES;
+}
+
 /** The plain bytes; fails when the key is wrong or the box was changed. */
 export function openBox(key: Buffer, box: EncryptedBox): Buffer {
   const iv = Buffer.from(box.iv, 'base64');
