@@ -1,4 +1,12 @@
 // German texts of toasts, dialogs, context menus, the editor drawer and its form controls, the view toolbar.
 
 export const deDialogs: Readonly<Record<string, string>> = {
+  Delete: 'Löschen',
+  Notifications: 'Benachrichtigungen',
+  'Something went wrong.': 'Etwas ist schiefgelaufen.',
+  'Show password': 'Passwort anzeigen',
+  'Hide password': 'Passwort verbergen',
+  Color: 'Farbe',
+  Automatic: 'Automatisch',
+  Search: 'Suchen',
 };
