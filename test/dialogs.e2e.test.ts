@@ -44,7 +44,7 @@ describe('dialogs drawn in the window', { timeout: 120_000 }, () => {
       defaultId: 0,
     });
     await page.waitForSelector('.message-box');
-    assert.equal(await page.textContent('.message-box .dialog-message'), '<b>server.example</b> presents a different key.');
+    assert.equal(await page.textContent('.message-box .box-message'), '<b>server.example</b> presents a different key.');
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel', 'the default button has focus');
     await page.screenshot({ path: join(tmpdir(), 'tolvik-message-box.png') });
     await page.click('.message-box button:has-text("Accept new key")');
@@ -81,7 +81,7 @@ describe('dialogs drawn in the window', { timeout: 120_000 }, () => {
     const { page } = harness;
     const chosen = dialogs.saveDialog({ defaultPath: join(folder, 'notes.txt') });
     await page.waitForSelector('.file-picker .picker-row');
-    await page.click('.file-picker .dialog-buttons .btn.primary');
+    await page.click('.file-picker .box-buttons .btn.primary');
     await page.waitForSelector('.file-picker .replace-confirm');
     await page.screenshot({ path: join(tmpdir(), 'tolvik-save-replace.png') });
     await page.click('.replace-confirm button:has-text("Replace")');

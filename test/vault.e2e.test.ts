@@ -91,7 +91,7 @@ describe('the vault in the window', { timeout: 120_000 }, () => {
       // The user puts a good copy back and tries again.
       await writeFile(join(dir, 'vault.dat'), good, { mode: 0o600 });
       await page.click('.vault-unreadable button');
-      await page.waitForSelector('.welcome');
+      await page.waitForSelector('.vault-unreadable', { state: 'detached' });
       const hosts = (await page.evaluate(() =>
         (globalThis as unknown as { api: Api }).api.call('load-vault').then((v) => (v as { hosts: unknown[] }).hosts),
       )) as { address: string }[];

@@ -130,7 +130,10 @@ function on<N extends EventName>(name: N, handler: (...args: EventArgs<N>) => vo
 
 /** Sends a one-way command. */
 export function command<N extends CommandName>(name: N, ...args: CommandArgs<N>): void {
-  post({ k: 'cmd', n: name, a: args as unknown[] });
+  // "Nothing" at the end travels as a missing argument: in JSON it would arrive as null.
+  const a = [...(args as unknown[])];
+  while (a.length && a[a.length - 1] === undefined) a.pop();
+  post({ k: 'cmd', n: name, a });
 }
 
 export const api = Object.freeze({
@@ -155,7 +158,8 @@ export const api = Object.freeze({
     focus: (id: string) => command('rdp-focus', id),
     close: (id: string) => command('rdp-close', id),
   }),
-  replySecret: (requestId: string, value?: string | null) => command('secret-reply', requestId, value ?? undefined),
+  replySecret: (requestId: string, value?: string | null) =>
+    command('secret-reply', requestId, typeof value === 'string' ? value : undefined),
   pairReply: (requestId: string, accepted: boolean) => command('pairing-reply', requestId, accepted),
 });
 

@@ -31,14 +31,14 @@ export function showFilePicker(request: FileDialogRequest): void {
     command('file-dialog-reply', request.id, paths);
   };
 
-  const pathField = h('input', { className: 'field path', attrs: { type: 'text', spellcheck: 'false', autocomplete: 'off' } });
+  const pathField = h('input', { className: 'box-input path', attrs: { type: 'text', spellcheck: 'false', autocomplete: 'off' } });
   const list = h('div', { className: 'picker-list', attrs: { role: 'listbox', tabindex: '0' } });
   const nameField = h('input', {
-    className: 'field',
+    className: 'box-input',
     attrs: { type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': T('File name') },
   });
   const problem = h('div', { className: 'picker-problem' });
-  const filterSelect = h('select', { className: 'field' });
+  const filterSelect = h('select', { className: 'box-input' });
   const filters = [...request.filters, { name: T('All files'), extensions: ['*'] }];
   filters.forEach((f, i) => filterSelect.appendChild(h('option', { text: f.name, attrs: { value: String(i) } })));
   filterSelect.addEventListener('change', () => {
@@ -140,8 +140,8 @@ export function showFilePicker(request: FileDialogRequest): void {
 
   const dialog = h(
     'div',
-    { className: 'dialog file-picker', attrs: { role: 'dialog', 'aria-modal': 'true' } },
-    h('div', { className: 'dialog-title', text: request.title }),
+    { className: 'box file-picker', attrs: { role: 'dialog', 'aria-modal': 'true' } },
+    h('div', { className: 'box-title', text: request.title }),
     h(
       'div',
       { className: 'picker-bar' },
@@ -153,13 +153,13 @@ export function showFilePicker(request: FileDialogRequest): void {
     h(
       'div',
       { className: 'picker-options' },
-      h('label', { className: 'check' }, hidden, h('span', { text: T('Show hidden files') })),
+      h('label', { className: 'box-check' }, hidden, h('span', { text: T('Show hidden files') })),
       request.mode === 'folder' ? null : filterSelect,
     ),
     problem,
     h(
       'div',
-      { className: 'dialog-buttons' },
+      { className: 'box-buttons' },
       h('button', { className: 'btn', text: T('Cancel'), on: { click: () => finish(undefined) } }),
       h('button', {
         className: 'btn primary',
@@ -168,7 +168,7 @@ export function showFilePicker(request: FileDialogRequest): void {
       }),
     ),
   );
-  const overlay = h('div', { className: 'overlay' }, dialog);
+  const overlay = h('div', { className: 'box-overlay' }, dialog);
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();

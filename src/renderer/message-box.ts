@@ -23,18 +23,18 @@ export function showMessageBox(request: MessageBoxRequest): void {
   const icon = request.icon && request.icon !== 'none' ? request.icon : null;
   const dialog = h(
     'div',
-    { className: 'dialog message-box', attrs: { role: 'alertdialog', 'aria-modal': 'true' } },
+    { className: 'box message-box', attrs: { role: 'alertdialog', 'aria-modal': 'true' } },
     h(
       'div',
-      { className: 'dialog-head' },
+      { className: 'box-head' },
       icon ? h('span', { className: `box-icon ${icon}`, text: ICONS[icon] ?? '' }) : null,
-      h('div', { className: 'dialog-title', text: request.title || request.message }),
+      h('div', { className: 'box-title', text: request.title || request.message }),
     ),
-    request.title ? h('div', { className: 'dialog-message', text: request.message }) : null,
-    request.detail ? h('div', { className: 'dialog-detail', text: request.detail }) : null,
-    h('div', { className: 'dialog-buttons' }, ...buttons),
+    request.title ? h('div', { className: 'box-message', text: request.message }) : null,
+    request.detail ? h('div', { className: 'box-detail', text: request.detail }) : null,
+    h('div', { className: 'box-buttons' }, ...buttons),
   );
-  const overlay = h('div', { className: 'overlay' }, dialog);
+  const overlay = h('div', { className: 'box-overlay' }, dialog);
   // Escape dismisses: the back end answers its cancel button.
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {

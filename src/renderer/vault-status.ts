@@ -4,15 +4,17 @@
 import type { VaultView } from '../shared/vault.js';
 import { T } from '../shared/i18n.js';
 import { h } from './dom.js';
+import { icon } from './ui/icons.js';
 
 export function vaultBadge(): { el: HTMLElement; show(vault: VaultView): void } {
   const label = h('span', { className: 'badge-label' });
-  const el = h('div', { className: 'vault-badge', attrs: { hidden: true } }, h('span', { className: 'padlock' }), label);
+  const el = h('div', { className: 'vault-badge', attrs: { hidden: true } }, icon('lock', 14), label);
   return {
     el,
     show(vault) {
       el.hidden = false;
       el.classList.toggle('open', !vault.encrypted);
+      el.firstChild?.replaceWith(icon(vault.encrypted ? 'lock' : 'unlock', 14));
       label.dataset.t = vault.encrypted ? 'Vault encrypted' : 'Vault not encrypted';
       el.dataset.tt = vault.encrypted
         ? 'Data is encrypted with the system keyring.'
@@ -32,7 +34,7 @@ export function viewVaultUnreadable(reason: string, retry: () => Promise<void>):
   return h(
     'section',
     { className: 'vault-unreadable', attrs: { role: 'alert' } },
-    h('div', { className: 'padlock big' }),
+    h('div', { className: 'unreadable-icon' }, icon('lock', 44)),
     h('h1', { dataset: { t: 'The vault cannot be opened' } }),
     problem,
     h('p', {

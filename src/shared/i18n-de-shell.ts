@@ -1,4 +1,25 @@
 // German texts of the window frame, navigation and the tab strip.
 
 export const deShell: Readonly<Record<string, string>> = {
+  Menu: 'Menü',
+  History: 'Verlauf',
+  Settings: 'Einstellungen',
+  'Quick Connect (Ctrl+Shift+K)': 'Schnellverbindung (Strg+Umschalt+K)',
+  'Lock (Ctrl+Shift+L)': 'Sperren (Strg+Umschalt+L)',
+  Minimize: 'Minimieren',
+  Maximize: 'Maximieren',
+  'Expand menu': 'Menü ausklappen',
+  'Collapse menu': 'Menü einklappen',
+  'Close (Ctrl+Shift+W)': 'Schließen (Strg+Umschalt+W)',
+  Duplicate: 'Duplizieren',
+  Reconnect: 'Neu verbinden',
+  Rename: 'Umbenennen',
+  'Close others': 'Andere schließen',
+  'Rename tab': 'Tab umbenennen',
+  Title: 'Titel',
+  Authentication: 'Anmeldung',
+  Password: 'Passwort',
+  'Log in': 'Anmelden',
+  'Search…': 'Suchen …',
+  'This view is on its way.': 'Diese Ansicht folgt in Kürze.',
 };

@@ -27,6 +27,8 @@ export interface HostOptions {
    * on the fly): tests of UI building blocks expose them from there.
    */
   entry?: string;
+  /** Registers the requests and commands the page will use, before it loads. */
+  setup?(bridge: Bridge): void;
 }
 
 export async function startHost(display: string, options?: HostOptions): Promise<HostHarness>;
@@ -55,6 +57,7 @@ export async function startHost(
   });
   const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
   bridge.handle('version', () => 'test');
+  options.setup?.(bridge);
   host.on('message', (p) => bridge.receive(p));
   bridge.attach(host);
   await host.start();
