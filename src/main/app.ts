@@ -14,6 +14,8 @@ import { Store } from './store.js';
 import { VaultFile } from './vault-file.js';
 import { registerVaultRequests } from './vault-requests.js';
 import { AppLock } from './app-lock.js';
+import type { ProcessRunner } from './platform/processes.js';
+import { VpnManager } from './vpn.js';
 import { BrowserSecurityKeys } from './fido.js';
 import type { VpnProfile } from '../shared/vault.js';
 import { UiDialogs } from './ui-dialogs.js';
@@ -47,6 +49,8 @@ export interface AppOptions {
   clock: Clock;
   /** The system keyring's encryption of the vault file. */
   osCrypt: OsCrypt;
+  /** Child processes of the services (VPN tools and the like). */
+  runner: ProcessRunner;
   /** Tests only: virtual FIDO2 authenticators and a shorter prompt time-out. */
   testSecurityKeys?: { authenticators: Record<string, unknown>[]; timeoutMs?: number };
   /** Builds the window once the services exist; the app owns it from then on. */
@@ -71,6 +75,7 @@ export class App {
   readonly bridge: Bridge;
   readonly dialogs: UiDialogs;
   readonly lock: AppLock;
+  vpn: VpnManager | null = null;
   private hooks: ServiceHooks = {};
   private window: WindowHost | null = null;
   private quitting: Promise<void> | null = null;
@@ -110,7 +115,21 @@ export class App {
   async run(): Promise<void> {
     this.installSafetyNets();
     // 4. The services, in their order; later parts of the program fill this in.
-    this.hooks = this.o.createServices?.(this) ?? {};
+    this.vpn = new VpnManager({
+      store: this.store,
+      dataDir: this.o.dataDir,
+      platform: this.o.platform,
+      env: this.o.env,
+      runner: this.o.runner,
+      clock: this.o.clock,
+      bridge: this.bridge,
+    });
+    const vpn = this.vpn;
+    this.hooks = {
+      forgetVpn: (profile) => vpn.forget(profile),
+      downVpnsOnQuit: () => vpn.downOnQuit(),
+      ...(this.o.createServices?.(this) ?? {}),
+    };
     if (this.hooks.scheduleSync) this.store.onChange = this.hooks.scheduleSync;
     // 5. Requests and commands.
     this.registerRequests();
@@ -168,6 +187,7 @@ export class App {
     b.handle('clipboard-read', () => this.o.desktop.clipboardRead());
     b.handle('open-external', (url) => this.openExternal(url));
     this.lock.register(b);
+    this.vpn?.register(b);
     registerVaultRequests({
       bridge: b,
       store: this.store,

@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     nativeDialogs: createNativeFileDialogs(platform, runner, env),
     clock: systemClock,
     osCrypt: new KeyringOsCrypt(platform),
+    runner,
     testSecurityKeys: testSecurityKeys(env),
     packaged: isPackaged(),
     systemLanguage: systemLanguage(env),

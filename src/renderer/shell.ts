@@ -257,7 +257,20 @@ export async function reload(): Promise<void> {
   badge.show(vault);
   applyShellStatic();
   applyAppTheme();
+  // Only asked when there is something to ask about.
+  if (vault.vpns.length > 0) await refreshVpnStatus();
+  else state.vpnStatus = new Map();
+  if (generation !== reloadGeneration) return;
   render();
+}
+
+/** The VPN status is optional: a failure shows every profile as down. */
+async function refreshVpnStatus(): Promise<void> {
+  try {
+    state.vpnStatus = new Map(Object.entries(await call('vpn-status')));
+  } catch {
+    state.vpnStatus = new Map();
+  }
 }
 
 /** Until the lock screen exists: a plain cover that says the vault is locked. */
@@ -316,6 +329,11 @@ function wireEvents(): void {
     applyStatic(maxButton.parentElement ?? document);
   });
   api.on('forward', () => void reload());
+  api.on('vpn-changed', () => {
+    void refreshVpnStatus().then(() => {
+      if (state.view === 'vpns' && state.active === 'home') render();
+    });
+  });
   api.on('secret-request', (request) => showSecretRequest(request));
 }
 

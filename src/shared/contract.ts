@@ -117,6 +117,11 @@ export const requests = {
   'save-settings': { args: [anyRecord()], result: returns<void>() },
   'forget-known-host': { args: [str({ max: 1100 })], result: returns<void>() },
 
+  // VPN profiles: whether each is up, and switching one by hand.
+  'vpn-status': { args: [], result: returns<Record<string, boolean>>() },
+  'vpn-up': { args: [id()], result: returns<void>() },
+  'vpn-down': { args: [id()], result: returns<void>() },
+
   // The app lock: served while locked (set and remove check the lock themselves).
   'lock-status': { args: [], result: returns<LockStatus>(), ungated: true },
   'lock-now': { args: [], result: returns<LockStatus>(), ungated: true },

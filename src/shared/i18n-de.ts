@@ -74,6 +74,22 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   'The id of an item must be text.': 'Die ID eines Eintrags muss ein Text sein.',
   'The locked vault content is damaged.': 'Der gesperrte Tresorinhalt ist beschädigt.',
 
+  // ---- VPN ----
+  'NetworkManager (nmcli) not found. Tolvik uses NetworkManager for VPN connections.':
+    'NetworkManager (nmcli) nicht gefunden. Tolvik verwendet NetworkManager für VPN-Verbindungen.',
+  'OpenVPN support for NetworkManager is missing. Install it with: sudo pacman -S networkmanager-openvpn':
+    'Die OpenVPN-Unterstützung für NetworkManager fehlt. Installieren Sie sie mit: sudo pacman -S networkmanager-openvpn',
+  'VPN configuration could not be imported: {err}': 'VPN-Konfiguration konnte nicht importiert werden: {err}',
+  'VPN not found': 'VPN nicht gefunden',
+  'VPN “{name}” could not be connected: {err}': 'VPN „{name}“ konnte nicht verbunden werden: {err}',
+  'OpenVPN GUI not found. Install OpenVPN from https://openvpn.net/community-downloads/ and try again.':
+    'OpenVPN GUI nicht gefunden. Installieren Sie OpenVPN von https://openvpn.net/community-downloads/ und versuchen Sie es erneut.',
+  'WireGuard for Windows not found. Install it from https://www.wireguard.com/install/ and try again.':
+    'WireGuard für Windows nicht gefunden. Installieren Sie es von https://www.wireguard.com/install/ und versuchen Sie es erneut.',
+  timeout: 'Zeitüberschreitung',
+  'Connecting VPN “{name}” …': 'VPN „{name}“ wird verbunden …',
+  'The VPN password cannot contain a line break.': 'Das VPN-Passwort darf keinen Zeilenumbruch enthalten.',
+
   // ---- app lock ----
   'No password set.': 'Kein Passwort festgelegt.',
   'Wrong password.': 'Falsches Passwort.',

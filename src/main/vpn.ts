@@ -1,0 +1,366 @@
+// VPN profiles brought up before a host is reached. Tolvik runs no VPN of
+// its own: on Linux (and every non-Windows system) it imports the profile
+// into NetworkManager once and switches it with nmcli; on Windows it uses
+// WireGuard for Windows and the OpenVPN GUI. Only what this run brought up
+// is taken down at quit.
+
+import { mkdtemp, mkdir, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { t } from '../shared/i18n.js';
+import type { Host, VpnProfile } from '../shared/vault.js';
+import type { Bridge } from './bridge.js';
+import type { Clock } from './platform/clock.js';
+import type { ProcessRunner } from './platform/processes.js';
+import { isRecord } from './records.js';
+import type { Store } from './store.js';
+
+export const TOOL_TIMEOUT_MS = 90_000;
+/** How far a jump-host chain is followed (a cycle in the vault ends here). */
+export const MAX_CHAIN = 10;
+const WINDOWS_UP_TESTS = 60;
+const WINDOWS_UP_PAUSE_MS = 500;
+/** The fixed prefix of interface and tunnel names. */
+const NAME_PREFIX = 'tv';
+
+export const NOT_FOUND = 'not-found' as const;
+
+export interface ToolResult {
+  /** 0 for success, the process's code, NOT_FOUND when the program is missing, 1 for any other failure. */
+  code: number | typeof NOT_FOUND;
+  stdout: string;
+  stderr: string;
+}
+
+/** The last non-empty line of a text, each line trimmed. */
+export function lastLine(text: string): string {
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return lines.at(-1) ?? '';
+}
+
+/** NetworkManager's connection name for a profile. */
+export function connectionName(id: string): string {
+  return 'tolvik-' + id.slice(0, 8);
+}
+
+/**
+ * Interface and tunnel name: the prefix and ten characters of the id. Ids
+ * come from files and other devices too, so only lower-case letters and
+ * digits are kept: the name also becomes a file name.
+ */
+export function interfaceName(id: string): string {
+  let core = id.toLowerCase().replace(/-/g, '').replace(/[^a-z0-9]/g, '').slice(0, 10);
+  if (core.length < 10) {
+    // A short or odd id still gets a stable name of the full length.
+    let h = 0;
+    for (const ch of id) h = (Math.imul(h, 31) + ch.codePointAt(0)!) >>> 0;
+    core = (core + h.toString(36) + '0000000000').slice(0, 10);
+  }
+  return NAME_PREFIX + core;
+}
+
+/** A value inside nmcli's `key=value, key=value` syntax: backslash and comma escaped. */
+export function nmDataValue(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/,/g, '\\,');
+}
+
+/** A PowerShell single-quoted string. */
+export function psQuote(value: string): string {
+  return "'" + value.replace(/'/g, "''") + "'";
+}
+
+/** The elevation script: the program and its arguments as PowerShell strings that nothing can leave. */
+export function elevationScript(program: string, args: readonly string[]): string {
+  for (const a of args) {
+    // The argument is handed on inside double quotes; one of its own would end them.
+    if (a.includes('"')) throw new Error(`an argument holds a double quote: ${a}`);
+  }
+  const list = args.map((a) => psQuote(`"${a}"`)).join(',');
+  return `$p = Start-Process -FilePath ${psQuote(program)} -ArgumentList @(${list}) -Verb RunAs -Wait -WindowStyle Hidden -PassThru; exit $p.ExitCode`;
+}
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/;
+const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-Command'];
+const OPENVPN_ADAPTERS_UP =
+  "@(Get-NetAdapter | Where-Object { $_.Status -eq 'Up' -and $_.InterfaceDescription -match 'TAP-Windows|Wintun|OpenVPN|ovpn-dco' }).Count";
+
+export interface VpnManagerOptions {
+  store: Store;
+  dataDir: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  runner: ProcessRunner;
+  clock: Clock;
+  /** Where the VPN-changed event goes. */
+  bridge?: Bridge;
+  home?: string;
+}
+
+export class VpnManager {
+  private readonly pending = new Map<string, Promise<void>>();
+  /** The profiles this run brought up; only these may be taken down at quit. */
+  readonly started = new Set<string>();
+  private readonly vpnDir: string;
+  private readonly home: string;
+
+  constructor(private readonly o: VpnManagerOptions) {
+    this.vpnDir = join(o.dataDir, 'vpn');
+    this.home = o.home ?? homedir();
+  }
+
+  private get windows(): boolean {
+    return this.o.platform === 'win32';
+  }
+
+  private profile(id: unknown): VpnProfile | undefined {
+    if (typeof id !== 'string') return undefined;
+    return this.o.store.get().vpns.find((v) => isRecord(v) && v.id === id);
+  }
+
+  private label(p: VpnProfile): string {
+    return p.label || (p.type === 'openvpn' ? 'OpenVPN' : 'WireGuard');
+  }
+
+  // ---- tools ------------------------------------------------------------------
+
+  /** Runs a program without a shell or console window; always answers a result. */
+  async tool(command: string, args: readonly string[], input?: string): Promise<ToolResult> {
+    try {
+      const r = await this.o.runner.run(command, args, { input, timeoutMs: TOOL_TIMEOUT_MS, env: this.o.env });
+      if (r.timedOut) return { code: 1, stdout: r.stdout, stderr: r.stderr || t('timeout') };
+      return { code: r.code ?? 1, stdout: r.stdout, stderr: r.stderr };
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException;
+      if (err.code === 'ENOENT') return { code: NOT_FOUND, stdout: '', stderr: err.message };
+      return { code: 1, stdout: '', stderr: err.message || String(e) };
+    }
+  }
+
+  private async nmcli(args: readonly string[], input?: string): Promise<ToolResult> {
+    const r = await this.tool('nmcli', args, input);
+    if (r.code === NOT_FOUND) throw new Error(t('NetworkManager (nmcli) not found. Tolvik uses NetworkManager for VPN connections.'));
+    return r;
+  }
+
+  private async nmConnectionListed(name: string, active: boolean): Promise<boolean> {
+    const r = await this.nmcli(['-t', '-f', 'NAME', 'connection', 'show', ...(active ? ['--active'] : [])]);
+    return r.stdout.split(/\r?\n/).some((line) => line === name);
+  }
+
+  // ---- status -----------------------------------------------------------------
+
+  private get programFiles(): string {
+    return this.o.env.ProgramFiles || 'C:\\Program Files';
+  }
+  private get wireguardExe(): string {
+    return join(this.programFiles, 'WireGuard', 'wireguard.exe');
+  }
+  private get openvpnGuiExe(): string {
+    return join(this.programFiles, 'OpenVPN', 'bin', 'openvpn-gui.exe');
+  }
+
+  async isUp(p: VpnProfile): Promise<boolean> {
+    try {
+      if (!this.windows) return await this.nmConnectionListed(connectionName(p.id), true);
+      if (p.type === 'openvpn') {
+        const r = await this.tool('powershell.exe', [...POWERSHELL_ARGS, OPENVPN_ADAPTERS_UP]);
+        return r.code === 0 && Number(lastLine(r.stdout)) > 0;
+      }
+      const r = await this.tool('sc', ['query', `WireGuardTunnel$${interfaceName(p.id)}`]);
+      return r.stdout.includes('RUNNING');
+    } catch {
+      return false;
+    }
+  }
+
+  /** Every profile in the vault, in order: up or not. Never fails. */
+  async status(): Promise<Record<string, boolean>> {
+    const result: Record<string, boolean> = {};
+    for (const p of this.o.store.get().vpns) {
+      if (!isRecord(p) || typeof p.id !== 'string') continue;
+      result[p.id] = await this.isUp(p);
+    }
+    return result;
+  }
+
+  // ---- up ---------------------------------------------------------------------
+
+  /** Brings a profile up; a second call while one runs shares it. */
+  up(id: string): Promise<void> {
+    const running = this.pending.get(id);
+    if (running) return running;
+    const bringUp = this.bringUp(id).finally(() => this.pending.delete(id));
+    this.pending.set(id, bringUp);
+    return bringUp;
+  }
+
+  private async bringUp(id: string): Promise<void> {
+    const p = this.profile(id);
+    if (!p) throw new Error(t('VPN not found'));
+    if (await this.isUp(p)) return;
+    const fail = (err: string): never => {
+      throw new Error(t('VPN “{name}” could not be connected: {err}', { name: this.label(p), err }));
+    };
+    if (!this.windows) {
+      const name = connectionName(p.id);
+      if (!(await this.nmConnectionListed(name, false))) await this.nmImport(p);
+      const r = await this.nmcli(['--wait', '45', 'connection', 'up', 'id', name]);
+      if (r.code !== 0) fail(lastLine(r.stderr) || lastLine(r.stdout) || String(r.code));
+      this.started.add(id);
+      return;
+    }
+    await mkdir(this.vpnDir, { recursive: true });
+    const tunnel = interfaceName(p.id);
+    if (p.type === 'openvpn') {
+      if (!(await this.exists(this.openvpnGuiExe))) {
+        throw new Error(t('OpenVPN GUI not found. Install OpenVPN from https://openvpn.net/community-downloads/ and try again.'));
+      }
+      const dir = join(this.home, 'OpenVPN', 'config', tunnel);
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, `${tunnel}.ovpn`), p.config ?? '', { mode: 0o600 });
+      await this.o.runner.spawnDetached(this.openvpnGuiExe, ['--connect', `${tunnel}.ovpn`], { env: this.o.env });
+    } else {
+      if (!(await this.exists(this.wireguardExe))) {
+        throw new Error(t('WireGuard for Windows not found. Install it from https://www.wireguard.com/install/ and try again.'));
+      }
+      const conf = join(this.vpnDir, `${tunnel}.conf`);
+      await writeFile(conf, p.config ?? '', { mode: 0o600 });
+      await this.elevate(this.wireguardExe, ['/installtunnelservice', conf]);
+    }
+    for (let i = 0; i < WINDOWS_UP_TESTS; i++) {
+      if (await this.isUp(p)) {
+        this.started.add(id);
+        return;
+      }
+      await new Promise<void>((r) => this.o.clock.setTimeout(r, WINDOWS_UP_PAUSE_MS));
+    }
+    fail(t('timeout'));
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    return this.o.runner.which(path) !== null;
+  }
+
+  /** Runs a program with the administrator prompt (Windows), waiting for it. */
+  private async elevate(program: string, args: readonly string[]): Promise<void> {
+    const r = await this.tool('powershell.exe', [...POWERSHELL_ARGS, elevationScript(program, args)]);
+    if (r.code !== 0) {
+      throw new Error(t('VPN “{name}” could not be connected: {err}', { name: basename(program), err: lastLine(r.stderr) || String(r.code) }));
+    }
+  }
+
+  /** Imports a profile into NetworkManager under its fixed names, automatic connection off. */
+  private async nmImport(p: VpnProfile): Promise<void> {
+    const openvpn = p.type === 'openvpn';
+    const iface = interfaceName(p.id);
+    if (openvpn && p.password && /[\r\n]/.test(p.password)) throw new Error(t('The VPN password cannot contain a line break.'));
+    const dir = await mkdtemp(join(tmpdir(), 'tolvik-vpn-'));
+    try {
+      const file = join(dir, `${iface}.${openvpn ? 'ovpn' : 'conf'}`);
+      await writeFile(file, p.config ?? '', { mode: 0o600 });
+      const imported = await this.nmcli(['connection', 'import', 'type', openvpn ? 'openvpn' : 'wireguard', 'file', file]);
+      if (imported.code !== 0) {
+        const err = lastLine(imported.stderr) || lastLine(imported.stdout);
+        // Only a missing plug-in gets the install hint, not every failure that names OpenVPN.
+        if (openvpn && /plug-?in/i.test(err) && /(find|found|load|missing|install|available|unknown|unsupported)/i.test(err)) {
+          throw new Error(t('OpenVPN support for NetworkManager is missing. Install it with: sudo pacman -S networkmanager-openvpn'));
+        }
+        throw new Error(t('VPN configuration could not be imported: {err}', { err }));
+      }
+      const target = UUID.exec(imported.stdout)?.[0] ?? iface;
+      const modify = ['connection', 'modify', target, 'connection.id', connectionName(p.id), 'connection.autoconnect', 'no'];
+      if (openvpn && p.username) modify.push('+vpn.data', `username=${nmDataValue(p.username)}`);
+      if (openvpn && p.password) modify.push('+vpn.data', 'password-flags=0');
+      const adjusted = await this.nmcli(modify);
+      if (adjusted.code !== 0) throw new Error(lastLine(adjusted.stderr) || lastLine(adjusted.stdout));
+      if (openvpn && p.password) {
+        // The secret goes in through the editor's standard input, never on a command line.
+        const commands = `set vpn.secrets password=${nmDataValue(p.password)}\nsave\nquit\n`;
+        const edited = await this.nmcli(['connection', 'edit', target], commands);
+        if (edited.code !== 0) throw new Error(lastLine(edited.stderr) || lastLine(edited.stdout));
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  // ---- down and forget ----------------------------------------------------------
+
+  async down(id: string): Promise<void> {
+    const p = this.profile(id);
+    if (!p) return;
+    if (!this.windows) {
+      await this.nmcli(['connection', 'down', 'id', connectionName(p.id)]);
+      return;
+    }
+    const tunnel = interfaceName(p.id);
+    if (p.type === 'openvpn') {
+      await this.o.runner.spawnDetached(this.openvpnGuiExe, ['--command', 'disconnect', `${tunnel}.ovpn`], { env: this.o.env });
+    } else if (await this.isUp(p)) {
+      await this.elevate(this.wireguardExe, ['/uninstalltunnelservice', tunnel]);
+    }
+  }
+
+  /** Removes what the system keeps for a profile; never fails. */
+  async forget(p: VpnProfile): Promise<void> {
+    if (!isRecord(p) || typeof p.id !== 'string') return;
+    const tunnel = interfaceName(p.id);
+    try {
+      if (!this.windows) {
+        const name = connectionName(p.id);
+        if (await this.nmConnectionListed(name, false)) await this.nmcli(['connection', 'delete', 'id', name]);
+        // NetworkManager's OpenVPN import keeps the certificates and keys it took out of the file.
+        const certDir = join(this.home, '.cert', 'nm-openvpn');
+        const names = await readdir(certDir).catch(() => [] as string[]);
+        for (const n of names) if (n.startsWith(`${tunnel}-`)) await unlink(join(certDir, n)).catch(() => undefined);
+        return;
+      }
+      if (p.type !== 'openvpn' && (await this.isUp(p))) {
+        await this.elevate(this.wireguardExe, ['/uninstalltunnelservice', tunnel]).catch(() => undefined);
+      }
+      await rm(join(this.vpnDir, `${tunnel}.conf`), { force: true });
+      await rm(join(this.home, 'OpenVPN', 'config', tunnel), { recursive: true, force: true });
+    } catch {
+      // Nothing left to clean, or a tool is missing.
+    }
+  }
+
+  // ---- hosts ----------------------------------------------------------------------
+
+  /** Brings up every profile the host and its jump hosts name, the farthest first. */
+  async ensureForHost(host: Host, onStatus?: (text: string) => void): Promise<boolean> {
+    const ids: string[] = [];
+    let current: Host | undefined = host;
+    for (let walked = 0; current && walked < MAX_CHAIN; walked++) {
+      if (typeof current.vpnId === 'string' && current.vpnId && !ids.includes(current.vpnId)) ids.push(current.vpnId);
+      current = current.jumpHostId ? this.o.store.resolveHost(current.jumpHostId) : undefined;
+    }
+    for (const id of [...ids].reverse()) {
+      const p = this.profile(id);
+      if (!p || (await this.isUp(p))) continue;
+      onStatus?.(t('Connecting VPN “{name}” …', { name: this.label(p) }));
+      await this.up(id);
+    }
+    return ids.length > 0;
+  }
+
+  /** For every host-bound open: the VPNs first, then the UI hears that their state may have changed. */
+  async ensureAndNotify(host: Host, onStatus?: (text: string) => void): Promise<void> {
+    if (await this.ensureForHost(host, onStatus)) this.o.bridge?.send('vpn-changed');
+  }
+
+  /** At quit: what this run brought up, one after the other, failures ignored. */
+  async downOnQuit(): Promise<void> {
+    for (const id of this.started) {
+      const p = this.profile(id);
+      if (!p || p.disconnectOnQuit === false) continue;
+      await this.down(id).catch(() => undefined);
+    }
+  }
+
+  register(bridge: Bridge): void {
+    bridge.handle('vpn-status', () => this.status());
+    bridge.handle('vpn-up', (id) => this.up(id));
+    bridge.handle('vpn-down', (id) => this.down(id));
+  }
+}
