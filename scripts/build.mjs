@@ -23,7 +23,7 @@ export async function buildAll({ quiet = false } = {}) {
       format: 'cjs',
       target: 'node20',
       // Native add-ons load their own binaries at run time.
-      external: ['koffi', '@napi-rs/keyring'],
+      external: ['koffi', '@napi-rs/keyring', 'ssh2'],
       define: { TOLVIK_VERSION: JSON.stringify(pkg.version) },
     }),
     build({

@@ -16,6 +16,8 @@ import { registerVaultRequests } from './vault-requests.js';
 import { AppLock } from './app-lock.js';
 import type { ProcessRunner } from './platform/processes.js';
 import { VpnManager } from './vpn.js';
+import { SshManager } from './ssh.js';
+import { confirmHostKeyByBox, registerSshRequests, SecretPrompts } from './ssh-requests.js';
 import { BrowserSecurityKeys } from './fido.js';
 import type { VpnProfile } from '../shared/vault.js';
 import { UiDialogs } from './ui-dialogs.js';
@@ -76,6 +78,8 @@ export class App {
   readonly dialogs: UiDialogs;
   readonly lock: AppLock;
   vpn: VpnManager | null = null;
+  ssh: SshManager | null = null;
+  private secrets: SecretPrompts | null = null;
   private hooks: ServiceHooks = {};
   private window: WindowHost | null = null;
   private quitting: Promise<void> | null = null;
@@ -125,7 +129,20 @@ export class App {
       bridge: this.bridge,
     });
     const vpn = this.vpn;
+    const secrets = new SecretPrompts(this.bridge);
+    this.secrets = secrets;
+    this.ssh = new SshManager({
+      store: this.store,
+      clock: this.o.clock,
+      env: this.o.env,
+      platform: this.o.platform,
+      // In screenshot mode the dialogs answer Cancel at once, which refuses the key.
+      confirmHostKey: (target, fingerprint, stored) => confirmHostKeyByBox(this.dialogs, target, fingerprint, stored),
+      askSecret: (sessionId, question) => secrets.ask(sessionId, question),
+    });
+    const ssh = this.ssh;
     this.hooks = {
+      closeSessions: () => ssh.closeAll(),
       forgetVpn: (profile) => vpn.forget(profile),
       downVpnsOnQuit: () => vpn.downOnQuit(),
       ...(this.o.createServices?.(this) ?? {}),
@@ -188,6 +205,7 @@ export class App {
     b.handle('open-external', (url) => this.openExternal(url));
     this.lock.register(b);
     this.vpn?.register(b);
+    if (this.ssh) registerSshRequests({ bridge: b, store: this.store, ssh: this.ssh, vpn: this.vpn, clock: this.o.clock });
     registerVaultRequests({
       bridge: b,
       store: this.store,
@@ -265,6 +283,7 @@ export class App {
     this.quitting ??= (async () => {
       this.bridge.detach();
       this.dialogs.cancelAll();
+      this.secrets?.cancelAll();
       const step = async (name: string, fn: (() => void | Promise<void>) | undefined) => {
         try {
           await fn?.();

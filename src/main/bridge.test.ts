@@ -53,6 +53,7 @@ const validArgs = {
   'remove-item': ['hosts', 'id-1'],
   'save-settings': [{ fontSize: 15 }],
   'forget-known-host': ['[server.example]:22'],
+  'open-shell': ['s1', 'h1', { cols: 80, rows: 24 }],
   'vpn-status': [],
   'vpn-up': ['v1'],
   'vpn-down': ['v1'],

@@ -117,6 +117,12 @@ export const requests = {
   'save-settings': { args: [anyRecord()], result: returns<void>() },
   'forget-known-host': { args: [str({ max: 1100 })], result: returns<void>() },
 
+  // A terminal: session id, host reference (a stored id, an override, or an unsaved host), size.
+  'open-shell': {
+    args: [id(), any(), record({ cols: num({ integer: true, min: 1, max: 10_000 }), rows: num({ integer: true, min: 1, max: 10_000 }) })],
+    result: returns<true>(),
+  },
+
   // VPN profiles: whether each is up, and switching one by hand.
   'vpn-status': { args: [], result: returns<Record<string, boolean>>() },
   'vpn-up': { args: [id()], result: returns<void>() },

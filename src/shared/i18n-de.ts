@@ -74,6 +74,26 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   'The id of an item must be text.': 'Die ID eines Eintrags muss ein Text sein.',
   'The locked vault content is damaged.': 'Der gesperrte Tresorinhalt ist beschädigt.',
 
+  // ---- SSH ----
+  'Host not found': 'Host nicht gefunden',
+  'The port must be a number from 1 to 65535.': 'Der Port muss eine Zahl von 1 bis 65535 sein.',
+  'The host has no address.': 'Der Host hat keine Adresse.',
+  'The address {address} is not valid.': 'Die Adresse {address} ist ungültig.',
+  'The user name is not valid.': 'Der Benutzername ist ungültig.',
+  'Password for {user}': 'Passwort für {user}',
+  'Authentication failed for {user}. Check the username, password or key.':
+    'Anmeldung für {user} fehlgeschlagen. Prüfen Sie Benutzername, Passwort oder Schlüssel.',
+  'The connection was closed.': 'Die Verbindung wurde geschlossen.',
+  'Connecting to {name} ({addr}) …': 'Verbinde mit {name} ({addr}) …',
+  'Unknown host': 'Unbekannter Host',
+  'The authenticity of {target} cannot be verified.': 'Die Echtheit von {target} kann nicht bestätigt werden.',
+  'Trust & connect': 'Vertrauen & verbinden',
+  'Host key has changed!': 'Der Host-Schlüssel hat sich geändert!',
+  'WARNING: The host key of {target} has changed. This may indicate a man-in-the-middle attack.':
+    'WARNUNG: Der Host-Schlüssel von {target} hat sich geändert. Das kann auf einen Man-in-the-Middle-Angriff hindeuten.',
+  'Previously stored:': 'Bisher gespeichert:',
+  'Connect anyway & replace': 'Trotzdem verbinden & ersetzen',
+
   // ---- VPN ----
   'NetworkManager (nmcli) not found. Tolvik uses NetworkManager for VPN connections.':
     'NetworkManager (nmcli) nicht gefunden. Tolvik verwendet NetworkManager für VPN-Verbindungen.',

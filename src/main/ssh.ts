@@ -1,0 +1,547 @@
+// SSH connections: a host record becomes an authenticated connection, also
+// through a chain of jump hosts, with the host key of every hop checked
+// against the vault and secrets the vault lacks asked from the user. For
+// terminal tabs it opens the shell and streams it as session events.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { Client, type AuthenticationType, type ClientChannel, type ConnectConfig } from 'ssh2';
+import { t } from '../shared/i18n.js';
+import type { Host } from '../shared/vault.js';
+import type { Bridge } from './bridge.js';
+import type { Clock, Disposable } from './platform/clock.js';
+import { isRecord } from './records.js';
+import type { Store } from './store.js';
+
+export const READY_TIMEOUT_MS = 20_000;
+const MAX_ADDRESS = 255;
+const MAX_USERNAME = 256;
+/** Output is handed on in pieces of about this size; a pty writes ~750 bytes at a time. */
+const DATA_FLUSH_CHARS = 64 * 1024;
+/** Flow control: a session waits when the page is this far behind. */
+const BACKLOG_HIGH = 8 * 1024 * 1024;
+const BACKLOG_LOW = 2 * 1024 * 1024;
+
+export type HostReference = string | { ref: string; execCommand?: string; label?: string } | Host;
+export type SessionKind = 'status' | 'data' | 'error' | 'closed';
+export type SessionEvents = (kind: SessionKind, payload?: string) => void;
+
+export interface HostKeyTarget {
+  id: string;
+  host: string;
+  port: number;
+}
+export interface SecretQuestion {
+  title: string;
+  prompt: string;
+  echo: boolean;
+  host: string;
+}
+
+export interface SshManagerOptions {
+  store: Store;
+  clock: Clock;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** Asks the user about a new or changed host key; true accepts. */
+  confirmHostKey(target: HostKeyTarget, fingerprint: string, stored: { fingerprint: string; addedAt: number } | undefined): Promise<boolean>;
+  /** Asks the UI for a secret; the text, or null when cancelled. */
+  askSecret(sessionId: string, question: SecretQuestion): Promise<string | null>;
+}
+
+/** A connected chain: the target's client and the jump clients, outermost first. */
+export interface Chain {
+  client: Client;
+  jumps: Client[];
+}
+
+interface Session {
+  client: Client;
+  jumps: Client[];
+  host: Host;
+  stream: ClientChannel | null;
+}
+
+// ---- small rules ------------------------------------------------------------
+
+export function knownHostId(address: string, port: number): string {
+  return `[${address}]:${port}`;
+}
+
+export function fingerprintOf(keyBlob: Buffer): string {
+  return 'SHA256:' + createHash('sha256').update(keyBlob).digest('base64').replace(/=+$/, '');
+}
+
+/** The port as a number; 22 when absent or zero. Refuses what no port can be. */
+export function hostPort(host: Host): number {
+  const raw = host.port;
+  if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') return 22;
+  const n = typeof raw === 'number' ? raw : /^\s*\d+\s*$/.test(String(raw)) ? Number(raw) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(t('The port must be a number from 1 to 65535.'));
+  return n;
+}
+
+export function localUserName(): string {
+  try {
+    return userInfo().username || 'root';
+  } catch {
+    return 'root';
+  }
+}
+
+/** Environment lines NAME=VALUE: the value is everything after the first "=". */
+export function parseEnv(text: string | undefined): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const line of (text ?? '').split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    const at = line.indexOf('=');
+    if (at < 0) continue;
+    const name = line.slice(0, at).trim();
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) continue;
+    env[name] = line.slice(at + 1).trim();
+  }
+  return env;
+}
+
+const hostName = (h: Host): string => (typeof h.label === 'string' && h.label) || String(h.address ?? '');
+
+/** A timer that stands still while a person is being asked. */
+class ReadyTimer {
+  private left: number;
+  private startedAt = 0;
+  private timer: Disposable | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    ms: number,
+    private readonly onExpire: () => void,
+  ) {
+    this.left = ms;
+  }
+  start(): void {
+    if (this.timer || this.left <= 0) return;
+    this.startedAt = this.clock.now();
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      this.left = 0;
+      this.onExpire();
+    }, this.left);
+  }
+  pause(): void {
+    if (!this.timer) return;
+    this.timer.dispose();
+    this.timer = null;
+    this.left -= this.clock.now() - this.startedAt;
+  }
+  stop(): void {
+    this.timer?.dispose();
+    this.timer = null;
+    this.left = 0;
+  }
+  /** Runs a question to a person with the clock stopped. */
+  async asking<T>(question: () => Promise<T>): Promise<T> {
+    this.pause();
+    try {
+      return await question();
+    } finally {
+      this.start();
+    }
+  }
+}
+
+class AuthFailed extends Error {}
+
+export class SshManager {
+  private readonly sessions = new Map<string, Session>();
+  /** Sessions whose open-shell is still connecting, and whether the UI closed them meanwhile. */
+  private readonly connecting = new Map<string, { aborted: boolean; clients: Set<Client> }>();
+  /** Stops the port forwards; set by the forwarding service. */
+  stopForwards: (() => void) | null = null;
+
+  constructor(private readonly o: SshManagerOptions) {}
+
+  // ---- hosts --------------------------------------------------------------------
+
+  hostWithOverrides(ref: HostReference): Host {
+    if (typeof ref === 'string') {
+      const host = this.o.store.resolveHost(ref);
+      if (!host) throw new Error(t('Host not found'));
+      return host;
+    }
+    if (!isRecord(ref)) throw new Error(t('Host not found'));
+    if (typeof (ref as { ref?: unknown }).ref === 'string') {
+      const o = ref as { ref: string; execCommand?: string; label?: string };
+      const host = this.o.store.resolveHost(o.ref);
+      if (!host) throw new Error(t('Host not found'));
+      return { ...host, execCommand: o.execCommand, label: o.label };
+    }
+    return ref as Host;
+  }
+
+  /** The jump hosts, outermost first; a cycle or a missing host ends the chain. */
+  jumpChain(target: Host): Host[] {
+    const chain: Host[] = [];
+    const seen = new Set<string>();
+    if (typeof target.id === 'string') seen.add(target.id);
+    let next = target.jumpHostId;
+    while (typeof next === 'string' && next && !seen.has(next)) {
+      seen.add(next);
+      const jump = this.o.store.resolveHost(next);
+      if (!jump) break;
+      chain.unshift(jump);
+      next = jump.jumpHostId;
+    }
+    return chain;
+  }
+
+  private checkHost(host: Host): { address: string; port: number; username: string } {
+    const address = typeof host.address === 'string' ? host.address.trim() : '';
+    if (!address) throw new Error(t('The host has no address.'));
+    if (address.length > MAX_ADDRESS || /[\s\u0000-\u001f]/.test(address)) throw new Error(t('The address {address} is not valid.', { address: address.slice(0, 80) }));
+    const port = hostPort(host);
+    const username = (typeof host.username === 'string' && host.username) || localUserName();
+    if (username.length > MAX_USERNAME || /[\u0000-\u001f]/.test(username)) throw new Error(t('The user name is not valid.'));
+    return { address, port, username };
+  }
+
+  private agentPath(host: Host): string | undefined {
+    if (host.useAgent === false) return undefined;
+    if (this.o.env.SSH_AUTH_SOCK) return this.o.env.SSH_AUTH_SOCK;
+    const pipe = '\\\\.\\pipe\\openssh-ssh-agent';
+    if (this.o.platform === 'win32' && existsSync(pipe)) return pipe;
+    return undefined;
+  }
+
+  /** The connection settings of one hop (without the parts that talk to people). */
+  buildAuth(host: Host): ConnectConfig & { username: string } {
+    const { address, port, username } = this.checkHost(host);
+    const key = host.keyId ? this.o.store.resolveKey(host.keyId) : undefined;
+    const keepAlive = Number(this.o.store.settings.keepAlive);
+    return {
+      host: address,
+      port,
+      username,
+      // ssh2's own time-out would also run while a person is asked; ours stops then.
+      readyTimeout: 0,
+      keepaliveInterval: Number.isFinite(keepAlive) && keepAlive > 0 ? keepAlive * 1000 : 0,
+      tryKeyboard: true,
+      privateKey: key?.privateKey || undefined,
+      passphrase: key?.privateKey && key.passphrase ? key.passphrase : undefined,
+      password: typeof host.password === 'string' && host.password ? host.password : undefined,
+      agent: this.agentPath(host),
+    };
+  }
+
+  // ---- one hop ------------------------------------------------------------------
+
+  /** Opens one hop; answers the ready client. */
+  async openClient(host: Host, sessionId: string, transport?: Duplex, retry = false): Promise<Client> {
+    try {
+      return await this.attempt(host, sessionId, transport);
+    } catch (e) {
+      if (!(e instanceof AuthFailed)) throw e;
+      const { address, username } = this.checkHost(host);
+      const user = `${username}@${address}`;
+      if (!retry && !host.password && !transport?.destroyed) {
+        const answer = await this.o.askSecret(sessionId, {
+          title: t('Password'),
+          prompt: t('Password for {user}', { user }),
+          echo: false,
+          host: hostName(host),
+        });
+        if (answer !== null) return this.openClient({ ...host, password: answer }, sessionId, transport, true);
+      }
+      throw new Error(t('Authentication failed for {user}. Check the username, password or key.', { user }));
+    }
+  }
+
+  private attempt(host: Host, sessionId: string, transport?: Duplex): Promise<Client> {
+    const settings = this.buildAuth(host);
+    const client = new Client();
+    const port = settings.port!;
+    const address = settings.host!;
+    return new Promise<Client>((resolve, reject) => {
+      let settled = false;
+      const fail = (e: Error) => {
+        if (settled) return;
+        settled = true;
+        timer.stop();
+        client.end();
+        reject(e);
+      };
+      const timer = new ReadyTimer(this.o.clock, READY_TIMEOUT_MS, () => fail(new Error('Timed out while waiting for handshake')));
+
+      // The order is ours: the stored key first, then the agent, the stored
+      // password, keyboard-interactive; an agent with many keys would
+      // otherwise use up the server's attempts before the stored key.
+      const methods: AuthenticationType[] = [];
+      if (settings.privateKey) methods.push('publickey');
+      if (settings.agent) methods.push('agent');
+      if (settings.password) methods.push('password');
+      methods.push('keyboard-interactive');
+      let storedPasswordUsed = false;
+
+      const config: ConnectConfig = {
+        ...settings,
+        sock: transport as ConnectConfig['sock'],
+        host: transport ? undefined : address,
+        port: transport ? undefined : port,
+        hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
+          void timer
+            .asking(() => this.verifyHostKey(address, port, key))
+            .then(verify, () => verify(false));
+        },
+        authHandler: (left, _partial, next) => {
+          while (methods.length) {
+            const method = methods.shift()!;
+            if (left && !left.includes(method === 'agent' ? 'publickey' : method)) continue;
+            const username = settings.username;
+            if (method === 'publickey') return next({ type: 'publickey', username, key: settings.privateKey!, passphrase: settings.passphrase } as never);
+            if (method === 'agent') return next({ type: 'agent', username, agent: settings.agent! } as never);
+            if (method === 'password') return next({ type: 'password', username, password: settings.password! });
+            return next({
+              type: 'keyboard-interactive',
+              username,
+              prompt: (name: string, _instructions: string, _lang: string, prompts: { prompt: string; echo?: boolean }[], finish: (answers: string[]) => void) => {
+                void (async () => {
+                  const answers: string[] = [];
+                  for (const p of prompts) {
+                    if (!p.echo && settings.password && !storedPasswordUsed) {
+                      // The stored password answers the first hidden prompt of an attempt only.
+                      storedPasswordUsed = true;
+                      answers.push(settings.password);
+                      continue;
+                    }
+                    const answer = await timer.asking(() =>
+                      this.o.askSecret(sessionId, {
+                        title: name || t('Authentication'),
+                        prompt: p.prompt,
+                        echo: !!p.echo,
+                        host: hostName(host),
+                      }),
+                    );
+                    if (answer === null) return finish([]);
+                    answers.push(answer);
+                  }
+                  finish(answers);
+                })();
+              },
+            } as never);
+          }
+          return next(false as never);
+        },
+      };
+
+      client.on('ready', () => {
+        if (settled) return;
+        settled = true;
+        timer.stop();
+        // Small request-and-answer exchanges through a session or tunnel crawl with Nagle on.
+        (client as unknown as { setNoDelay?(on: boolean): void }).setNoDelay?.(true);
+        resolve(client);
+      });
+      // Every client keeps a listener: a late error must never become an uncaught one.
+      client.on('error', (e: Error & { level?: string }) => {
+        if (settled) return;
+        if (e.level === 'client-authentication') fail(new AuthFailed(e.message));
+        else fail(e);
+      });
+      client.on('close', () => fail(new Error(t('The connection was closed.'))));
+      timer.start();
+      try {
+        client.connect(config);
+      } catch (e) {
+        fail(e as Error);
+      }
+    });
+  }
+
+  /** Known hosts: the stored fingerprint accepts; anything else asks the user. */
+  private async verifyHostKey(address: string, port: number, key: Buffer): Promise<boolean> {
+    const fingerprint = fingerprintOf(key);
+    const id = knownHostId(address, port);
+    const known = this.o.store.get().knownHosts;
+    const stored = Object.prototype.hasOwnProperty.call(known, id) ? known[id] : undefined;
+    if (stored && stored.fingerprint === fingerprint) return true;
+    const accepted = await this.o.confirmHostKey({ id, host: address, port }, fingerprint, stored);
+    if (!accepted) return false;
+    this.o.store.get().knownHosts[id] = { fingerprint, addedAt: this.o.clock.now() };
+    this.o.store.save();
+    return true;
+  }
+
+  // ---- chains -------------------------------------------------------------------
+
+  /** Opens the chain to a host; the caller owns the clients and ends them all. */
+  async connect(target: Host, sessionId: string, onStatus?: (text: string) => void): Promise<Chain> {
+    const hops = [...this.jumpChain(target), target];
+    const opened: Client[] = [];
+    const watch = this.connecting.get(sessionId);
+    let transport: Duplex | undefined;
+    try {
+      for (let i = 0; i < hops.length; i++) {
+        const hop = hops[i]!;
+        const port = hostPort(hop);
+        onStatus?.(t('Connecting to {name} ({addr}) …', { name: hostName(hop), addr: `${String(hop.address ?? '')}:${port}` }));
+        const client = await this.openClient(hop, sessionId, transport);
+        opened.push(client);
+        watch?.clients.add(client);
+        if (watch?.aborted) throw new Error(t('The connection was closed.'));
+        if (i < hops.length - 1) {
+          const next = hops[i + 1]!;
+          const { address, port: nextPort } = this.checkHost(next);
+          transport = await new Promise<Duplex>((resolve, reject) =>
+            client.forwardOut('127.0.0.1', 0, address, nextPort, (err, stream) => (err ? reject(err) : resolve(stream))),
+          );
+        }
+      }
+    } catch (e) {
+      for (const c of opened) c.end();
+      throw e;
+    }
+    const client = opened.pop()!;
+    return { client, jumps: opened };
+  }
+
+  // ---- terminal sessions ------------------------------------------------------------
+
+  async openShell(sessionId: string, host: Host, size: { cols: number; rows: number }, emit: SessionEvents): Promise<void> {
+    const watch = { aborted: false, clients: new Set<Client>() };
+    this.connecting.set(sessionId, watch);
+    let chain: Chain;
+    try {
+      chain = await this.connect(host, sessionId, (text) => emit('status', text));
+    } finally {
+      this.connecting.delete(sessionId);
+    }
+    if (watch.aborted) {
+      chain.client.end();
+      for (const j of chain.jumps) j.end();
+      throw new Error(t('The connection was closed.'));
+    }
+    const session: Session = { client: chain.client, jumps: chain.jumps, host, stream: null };
+    this.sessions.set(sessionId, session);
+    chain.client.on('close', () => {
+      if (this.sessions.get(sessionId) !== session) return;
+      emit('closed');
+      this.cleanup(sessionId);
+    });
+    chain.client.on('error', (e: Error) => emit('error', e.message));
+
+    const env = parseEnv(host.env);
+    const pty = { term: 'xterm-256color', cols: size.cols, rows: size.rows, width: 0, height: 0 };
+    const exec = typeof host.execCommand === 'string' && host.execCommand ? host.execCommand : null;
+    const stream = await new Promise<ClientChannel>((resolve, reject) => {
+      const done = (err: Error | undefined, s: ClientChannel) => (err ? reject(err) : resolve(s));
+      if (exec) chain.client.exec(exec, { pty, env }, done);
+      else chain.client.shell(pty, { env }, done);
+    });
+    session.stream = stream;
+    this.pipeOutput(stream, emit);
+    stream.on('close', () => chain.client.end());
+    if (!exec && typeof host.startupCommand === 'string' && host.startupCommand) stream.write(host.startupCommand + '\n');
+  }
+
+  /** Output as text events: one decoder per stream, pieces gathered, the page's pace respected. */
+  bridge: Bridge | null = null;
+  private pipeOutput(stream: ClientChannel, emit: SessionEvents): void {
+    let pending = '';
+    let scheduled = false;
+    const flush = () => {
+      scheduled = false;
+      if (!pending) return;
+      const text = pending;
+      pending = '';
+      emit('data', text);
+      const bridge = this.bridge;
+      if (bridge && bridge.backlog > BACKLOG_HIGH) {
+        stream.pause();
+        void bridge.whenBacklogBelow(BACKLOG_LOW).then(() => stream.resume());
+      }
+    };
+    const feed = (decoder: StringDecoder) => (chunk: Buffer) => {
+      pending += decoder.write(chunk);
+      if (pending.length >= DATA_FLUSH_CHARS) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    };
+    const out = new StringDecoder('utf8');
+    const err = new StringDecoder('utf8');
+    stream.on('data', feed(out));
+    stream.stderr.on('data', feed(err));
+    stream.on('close', () => {
+      pending += out.end() + err.end();
+      flush();
+    });
+  }
+
+  write(sessionId: string, text: string): void {
+    this.sessions.get(sessionId)?.stream?.write(text);
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    this.sessions.get(sessionId)?.stream?.setWindow(rows, cols, 0, 0);
+  }
+
+  close(sessionId: string): void {
+    const watch = this.connecting.get(sessionId);
+    if (watch) {
+      // Still connecting: what it opened, and whatever it opens next, is ended.
+      watch.aborted = true;
+      for (const c of watch.clients) c.end();
+    }
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.stream?.end();
+    session.client.end();
+    this.cleanup(sessionId);
+  }
+
+  cleanup(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    for (const j of session.jumps) j.end();
+    this.sessions.delete(sessionId);
+  }
+
+  closeAll(): void {
+    for (const id of [...this.connecting.keys(), ...this.sessions.keys()]) this.close(id);
+    this.stopForwards?.();
+  }
+
+  get openSessions(): number {
+    return this.sessions.size;
+  }
+}
+
+/** The host-key question as a message box; closing counts as Cancel, only the first button accepts. */
+export function hostKeyBox(target: HostKeyTarget, fingerprint: string, stored: { fingerprint: string } | undefined) {
+  const where = `${target.host}:${target.port}`;
+  if (!stored) {
+    return {
+      icon: 'question' as const,
+      title: t('Unknown host'),
+      message: t('The authenticity of {target} cannot be verified.', { target: where }),
+      detail: `Fingerprint:\n${fingerprint}`,
+      buttons: [t('Trust & connect'), t('Cancel')],
+      defaultId: 0,
+      cancelId: 1,
+    };
+  }
+  return {
+    icon: 'warning' as const,
+    title: t('Host key has changed!'),
+    message: t('WARNING: The host key of {target} has changed. This may indicate a man-in-the-middle attack.', { target: where }),
+    detail: `Fingerprint:\n${fingerprint}\n\n${t('Previously stored:')}\n${stored.fingerprint}`,
+    buttons: [t('Connect anyway & replace'), t('Cancel')],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
+export const newRequestId = (): string => randomUUID();
