@@ -38,6 +38,18 @@ export function lastLine(text: string): string {
   return lines.at(-1) ?? '';
 }
 
+/** The line that says why a tool failed: the last one, unless it is only a hint where to look. */
+export function errorLine(text: string): string {
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const reasons = lines.filter((l) => !/^hint:/i.test(l));
+  return reasons.at(-1) ?? lines.at(-1) ?? '';
+}
+
+/** A field of nmcli's terse output (-t), where ':' and '\\' come escaped. */
+export function nmTerseField(line: string): string {
+  return line.replace(/\\([\\:])/g, '$1');
+}
+
 /** NetworkManager's connection name for a profile. */
 export function connectionName(id: string): string {
   return 'tolvik-' + id.slice(0, 8);
@@ -64,9 +76,9 @@ export function nmDataValue(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/,/g, '\\,');
 }
 
-/** A PowerShell single-quoted string. */
+/** A PowerShell single-quoted string; PowerShell also ends such strings at the curly single quotes. */
 export function psQuote(value: string): string {
-  return "'" + value.replace(/'/g, "''") + "'";
+  return "'" + value.replace(/['\u2018-\u201B]/g, '$&$&') + "'";
 }
 
 /** The elevation script: the program and its arguments as PowerShell strings that nothing can leave. */
@@ -75,7 +87,8 @@ export function elevationScript(program: string, args: readonly string[]): strin
     // The argument is handed on inside double quotes; one of its own would end them.
     if (a.includes('"')) throw new Error(`an argument holds a double quote: ${a}`);
   }
-  const list = args.map((a) => psQuote(`"${a}"`)).join(',');
+  // A backslash right before the closing quote would escape it on the Windows command line.
+  const list = args.map((a) => psQuote(`"${a.replace(/(\\+)$/, '$1$1')}"`)).join(',');
   return `$p = Start-Process -FilePath ${psQuote(program)} -ArgumentList @(${list}) -Verb RunAs -Wait -WindowStyle Hidden -PassThru; exit $p.ExitCode`;
 }
 
@@ -144,7 +157,7 @@ export class VpnManager {
 
   private async nmConnectionListed(name: string, active: boolean): Promise<boolean> {
     const r = await this.nmcli(['-t', '-f', 'NAME', 'connection', 'show', ...(active ? ['--active'] : [])]);
-    return r.stdout.split(/\r?\n/).some((line) => line === name);
+    return r.stdout.split(/\r?\n/).some((line) => nmTerseField(line) === name);
   }
 
   // ---- status -----------------------------------------------------------------
@@ -205,7 +218,7 @@ export class VpnManager {
       const name = connectionName(p.id);
       if (!(await this.nmConnectionListed(name, false))) await this.nmImport(p);
       const r = await this.nmcli(['--wait', '45', 'connection', 'up', 'id', name]);
-      if (r.code !== 0) fail(lastLine(r.stderr) || lastLine(r.stdout) || String(r.code));
+      if (r.code !== 0) fail(errorLine(r.stderr) || errorLine(r.stdout) || String(r.code));
       this.started.add(id);
       return;
     }
@@ -245,7 +258,7 @@ export class VpnManager {
   private async elevate(program: string, args: readonly string[]): Promise<void> {
     const r = await this.tool('powershell.exe', [...POWERSHELL_ARGS, elevationScript(program, args)]);
     if (r.code !== 0) {
-      throw new Error(t('VPN “{name}” could not be connected: {err}', { name: basename(program), err: lastLine(r.stderr) || String(r.code) }));
+      throw new Error(t('VPN “{name}” could not be connected: {err}', { name: basename(program), err: errorLine(r.stderr) || String(r.code) }));
     }
   }
 
@@ -254,13 +267,17 @@ export class VpnManager {
     const openvpn = p.type === 'openvpn';
     const iface = interfaceName(p.id);
     if (openvpn && p.password && /[\r\n]/.test(p.password)) throw new Error(t('The VPN password cannot contain a line break.'));
+    // NetworkManager's editor trims what it reads; such a password would be stored wrong without a word.
+    if (openvpn && p.password && p.password !== p.password.trim()) {
+      throw new Error(t('NetworkManager cannot store a VPN password that begins or ends with a space.'));
+    }
     const dir = await mkdtemp(join(tmpdir(), 'tolvik-vpn-'));
     try {
       const file = join(dir, `${iface}.${openvpn ? 'ovpn' : 'conf'}`);
       await writeFile(file, p.config ?? '', { mode: 0o600 });
       const imported = await this.nmcli(['connection', 'import', 'type', openvpn ? 'openvpn' : 'wireguard', 'file', file]);
       if (imported.code !== 0) {
-        const err = lastLine(imported.stderr) || lastLine(imported.stdout);
+        const err = errorLine(imported.stderr) || errorLine(imported.stdout);
         // Only a missing plug-in gets the install hint, not every failure that names OpenVPN.
         if (openvpn && /plug-?in/i.test(err) && /(find|found|load|missing|install|available|unknown|unsupported)/i.test(err)) {
           throw new Error(t('OpenVPN support for NetworkManager is missing. Install it with: sudo pacman -S networkmanager-openvpn'));
@@ -272,12 +289,12 @@ export class VpnManager {
       if (openvpn && p.username) modify.push('+vpn.data', `username=${nmDataValue(p.username)}`);
       if (openvpn && p.password) modify.push('+vpn.data', 'password-flags=0');
       const adjusted = await this.nmcli(modify);
-      if (adjusted.code !== 0) throw new Error(lastLine(adjusted.stderr) || lastLine(adjusted.stdout));
+      if (adjusted.code !== 0) throw new Error(errorLine(adjusted.stderr) || errorLine(adjusted.stdout));
       if (openvpn && p.password) {
         // The secret goes in through the editor's standard input, never on a command line.
         const commands = `set vpn.secrets password=${nmDataValue(p.password)}\nsave\nquit\n`;
         const edited = await this.nmcli(['connection', 'edit', target], commands);
-        if (edited.code !== 0) throw new Error(lastLine(edited.stderr) || lastLine(edited.stdout));
+        if (edited.code !== 0) throw new Error(errorLine(edited.stderr) || errorLine(edited.stdout));
       }
     } finally {
       await rm(dir, { recursive: true, force: true });

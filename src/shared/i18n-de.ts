@@ -109,6 +109,8 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   timeout: 'Zeitüberschreitung',
   'Connecting VPN “{name}” …': 'VPN „{name}“ wird verbunden …',
   'The VPN password cannot contain a line break.': 'Das VPN-Passwort darf keinen Zeilenumbruch enthalten.',
+  'NetworkManager cannot store a VPN password that begins or ends with a space.':
+    'NetworkManager kann kein VPN-Passwort speichern, das mit einem Leerzeichen beginnt oder endet.',
 
   // ---- app lock ----
   'No password set.': 'Kein Passwort festgelegt.',
