@@ -396,6 +396,8 @@ export class SshManager {
           transport = await new Promise<Duplex>((resolve, reject) =>
             client.forwardOut('127.0.0.1', 0, address, nextPort, (err, stream) => (err ? reject(err) : resolve(stream))),
           );
+          // The next hop's client reports the failure; the channel's own error must not escape.
+          transport.on('error', () => undefined);
         }
       }
     } catch (e) {
@@ -440,6 +442,7 @@ export class SshManager {
       else chain.client.shell(pty, { env }, done);
     });
     session.stream = stream;
+    stream.on('error', (e: Error) => emit('error', e.message));
     this.pipeOutput(stream, emit);
     stream.on('close', () => chain.client.end());
     if (!exec && typeof host.startupCommand === 'string' && host.startupCommand) stream.write(host.startupCommand + '\n');
