@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newDataDir, startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
+import { until } from './support/wait.js';
 import { attachRaw, ceremonyTargets, type RawTarget } from './support/raw-target.js';
 
 const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
@@ -29,15 +30,6 @@ function caller(page: Page) {
     );
 }
 
-async function until<T>(probe: () => Promise<T | undefined | false | null>, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the app lock', { timeout: 180_000 }, () => {
   let display: TestDisplay;

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { findX11AppWindow } from '../src/main/platform/x11-window.js';
 import { startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
+import { until } from './support/wait.js';
 
 type PageGlobals = typeof globalThis & {
   api: { call(name: string, ...args: unknown[]): Promise<unknown>; on(name: string, fn: (...a: unknown[]) => void): () => void; win: { min(): void; max(): void; close(): void } };
@@ -17,15 +18,6 @@ type PageGlobals = typeof globalThis & {
   seen: unknown[];
 };
 
-async function until<T>(probe: () => Promise<T | undefined | false> | T | undefined | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('the app window', { timeout: 120_000 }, () => {
   let display: TestDisplay;
