@@ -94,7 +94,8 @@ export function localUserName(): string {
 
 /** Environment lines NAME=VALUE: the value is everything after the first "=". */
 export function parseEnv(text: string | undefined): Record<string, string> {
-  const env: Record<string, string> = {};
+  // No prototype: a variable named __proto__ is a variable like any other.
+  const env: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const line of (text ?? '').split(/\r?\n/)) {
     if (!line.trim()) continue;
     const at = line.indexOf('=');
@@ -245,6 +246,7 @@ export class SshManager {
       if (!(e instanceof AuthFailed)) throw e;
       const { address, username } = this.checkHost(host);
       const user = `${username}@${address}`;
+      if (this.connecting.get(sessionId)?.aborted) throw new Error(t('The connection was closed.'));
       if (!retry && !host.password && !transport?.destroyed) {
         const answer = await this.o.askSecret(sessionId, {
           title: t('Password'),
@@ -261,6 +263,10 @@ export class SshManager {
   private attempt(host: Host, sessionId: string, transport?: Duplex): Promise<Client> {
     const settings = this.buildAuth(host);
     const client = new Client();
+    // Closing a tab that is still connecting ends this attempt at once.
+    const watch = this.connecting.get(sessionId);
+    if (watch?.aborted) return Promise.reject(new Error(t('The connection was closed.')));
+    watch?.clients.add(client);
     const port = settings.port!;
     const address = settings.host!;
     return new Promise<Client>((resolve, reject) => {
@@ -323,7 +329,10 @@ export class SshManager {
                         host: hostName(host),
                       }),
                     );
-                    if (answer === null) return finish([]);
+                    // A cancelled prompt fails the method. OpenSSH drops the connection
+                    // on a reply without the asked number of answers, so every
+                    // question gets an empty one instead of none.
+                    if (answer === null) return finish(prompts.map(() => ''));
                     answers.push(answer);
                   }
                   finish(answers);
@@ -346,6 +355,9 @@ export class SshManager {
       // Every client keeps a listener: a late error must never become an uncaught one.
       client.on('error', (e: Error & { level?: string }) => {
         if (settled) return;
+        // An agent that cannot be reached (a stale SSH_AUTH_SOCK) only loses
+        // its turn: ssh2 goes on with the next method.
+        if (e.level === 'agent') return;
         if (e.level === 'client-authentication') fail(new AuthFailed(e.message));
         else fail(e);
       });
