@@ -6,6 +6,8 @@ import { installBrowserGuard } from './browser-guard.js';
 import { showFilePicker } from './file-picker.js';
 import { showMessageBox } from './message-box.js';
 import { mountShell, reload } from './shell.js';
+// Registers the terminal tab with the tab strip.
+import './terminal.js';
 
 function start(): void {
   installBrowserGuard();

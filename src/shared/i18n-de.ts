@@ -3,6 +3,7 @@
 
 import { deDialogs } from './i18n-de-dialogs.js';
 import { deShell } from './i18n-de-shell.js';
+import { deTerminal } from './i18n-de-terminal.js';
 import { deThemes } from './i18n-de-themes.js';
 import { deWidgets } from './i18n-de-widgets.js';
 
@@ -11,6 +12,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deWidgets,
   ...deDialogs,
   ...deThemes,
+  ...deTerminal,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',

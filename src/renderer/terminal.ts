@@ -1,0 +1,493 @@
+// The terminal tab: one SSH shell in a terminal widget, with its session bar,
+// snippet panel, zoom, copy and paste, and the cover shown while connecting.
+
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal, type ITerminalOptions } from '@xterm/xterm';
+import { T } from '../shared/i18n.js';
+import type { Host, Snippet } from '../shared/vault.js';
+import { api } from './bridge.js';
+import { clear, h } from './dom.js';
+import { state, type SessionTab } from './state.js';
+import { activateTab, addTab, closeTab, setTabState, tabOpeners } from './tabs.js';
+import { termTheme } from './themes.js';
+import { errorMessage } from './ui/call.js';
+import { button } from './ui/forms.js';
+import { avatar, hostSub } from './ui/host-look.js';
+import { icon } from './ui/icons.js';
+import { toast } from './ui/toast.js';
+import { hideOverlay, showOverlay } from './ui/widgets.js';
+
+export type TerminalHost = NonNullable<SessionTab['host']>;
+
+const MIN_FONT = 8;
+const MAX_FONT = 32;
+const DIM = '\x1b[90m';
+const RED = '\x1b[31m';
+const RESET = '\x1b[0m';
+
+// Physical keys that stay with the program when pressed with Ctrl+Shift.
+const APP_SHIFT_KEYS = new Set(['KeyK', 'KeyT', 'KeyW', 'KeyL']);
+const TAB_DIGITS = new Set(['Digit1', 'Digit2', 'Digit3', 'Digit4', 'Digit5', 'Digit6', 'Digit7', 'Digit8', 'Digit9']);
+
+interface WidgetSettings {
+  fontFamily: string;
+  fontSize: number;
+  cursorStyle: 'block' | 'bar' | 'underline';
+  cursorBlink: boolean;
+  scrollback: number;
+  copyOnSelect: boolean;
+}
+
+// While no vault is loaded (tests, the locked app) the widget still needs values.
+const FALLBACK: WidgetSettings = {
+  fontFamily: 'monospace',
+  fontSize: 14,
+  cursorStyle: 'block',
+  cursorBlink: true,
+  scrollback: 10000,
+  copyOnSelect: true,
+};
+
+function widgetSettings(): WidgetSettings {
+  const s = state.vault?.settings;
+  if (!s) return FALLBACK;
+  return {
+    fontFamily: typeof s.fontFamily === 'string' && s.fontFamily ? s.fontFamily : FALLBACK.fontFamily,
+    fontSize: clampFont(typeof s.fontSize === 'number' ? s.fontSize : FALLBACK.fontSize),
+    cursorStyle: s.cursorStyle === 'bar' || s.cursorStyle === 'underline' ? s.cursorStyle : 'block',
+    cursorBlink: s.cursorBlink !== false,
+    scrollback: typeof s.scrollback === 'number' && s.scrollback >= 0 ? Math.floor(s.scrollback) : FALLBACK.scrollback,
+    copyOnSelect: s.copyOnSelect !== false,
+  };
+}
+
+function clampFont(size: number): number {
+  return Math.min(MAX_FONT, Math.max(MIN_FONT, Math.round(size)));
+}
+
+/** The new font size for a zoom key, or undefined when the key is no zoom key. */
+export function zoomed(key: string, current: number, configured: number): number | undefined {
+  if (key === '0') return clampFont(configured);
+  if (key === '-') return clampFont(current - 1);
+  if (key === '+' || key === '=') return clampFont(current + 1);
+  return undefined;
+}
+
+/** What the back end needs to find the host: a stored id, the id with overrides, or the record itself. */
+function hostReference(host: TerminalHost): unknown {
+  const stored = typeof host.id === 'string' && (state.vault?.hosts ?? []).some((x) => x.id === host.id);
+  if (!stored) return host;
+  if (host.execCommand) return { ref: host.id, execCommand: host.execCommand, label: host.label };
+  return host.id;
+}
+
+/**
+ * The widget styles its cells through <style> elements it writes at run time,
+ * which the page's policy (styles from the app's own sheet only) refuses. The
+ * same rules go into constructed sheets instead, which the policy allows; they
+ * follow every rewrite and go when the widget removes its element.
+ */
+function mirrorWidgetStyles(root: HTMLElement): () => void {
+  const sheets = new Map<HTMLStyleElement, CSSStyleSheet>();
+  const sync = () => {
+    for (const [el, sheet] of sheets) {
+      if (el.isConnected) continue;
+      sheets.delete(el);
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== sheet);
+    }
+    for (const el of root.querySelectorAll('style')) {
+      let sheet = sheets.get(el);
+      if (!sheet) {
+        sheet = new CSSStyleSheet();
+        sheets.set(el, sheet);
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      }
+      sheet.replaceSync(el.textContent ?? '');
+    }
+  };
+  const watcher = new MutationObserver(sync);
+  watcher.observe(root, { subtree: true, childList: true, characterData: true });
+  sync();
+  return () => {
+    watcher.disconnect();
+    const gone = new Set(sheets.values());
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => !gone.has(x));
+    sheets.clear();
+  };
+}
+
+function newId(): string {
+  return crypto.randomUUID();
+}
+
+export class TerminalSession implements SessionTab {
+  readonly kind = 'ssh' as const;
+  readonly id = newId();
+  readonly host: TerminalHost;
+  title: string;
+  readonly el: HTMLElement;
+  tabEl?: HTMLElement;
+  readonly term: Terminal;
+  alive = false;
+  ended = false;
+  /** The cover's message element while one is shown. */
+  overlay: HTMLElement | null = null;
+
+  private readonly fit = new FitAddon();
+  private readonly area: HTMLElement;
+  private readonly snippetPanel: HTMLElement;
+  private readonly watcher: ResizeObserver;
+  private readonly unsubscribe: () => void;
+  private readonly unmirror: () => void;
+  private fontSize: number;
+  private copyOnSelect: boolean;
+  private disposed = false;
+
+  constructor(host: TerminalHost) {
+    this.host = host;
+    this.title = host.label || host.address || '';
+    const s = widgetSettings();
+    this.fontSize = s.fontSize;
+    this.copyOnSelect = s.copyOnSelect;
+
+    this.area = h('div', { className: 'term-area' });
+    this.snippetPanel = h('div', { className: 'term-snippets', attrs: { hidden: true } });
+    this.el = h(
+      'div',
+      { className: 'term-view' },
+      this.sessionBar(),
+      h('div', { className: 'term-body' }, this.area, this.snippetPanel),
+    );
+
+    this.term = new Terminal({ ...this.options(s), macOptionIsMeta: true, allowProposedApi: false });
+    this.term.loadAddon(this.fit);
+    this.paintArea();
+    this.unmirror = mirrorWidgetStyles(this.area);
+    this.term.open(this.area);
+
+    this.term.onData((data) => {
+      if (this.alive) api.ssh.write(this.id, data);
+      else if (data === '\r' && this.ended) this.reconnect();
+    });
+    this.term.onResize(({ cols, rows }) => {
+      if (this.alive) api.ssh.resize(this.id, cols, rows);
+    });
+    this.term.onSelectionChange(() => {
+      if (!this.copyOnSelect) return;
+      const text = this.term.getSelection();
+      if (text) void this.writeClipboard(text);
+    });
+    this.term.attachCustomKeyEventHandler((e) => this.onKey(e));
+    this.area.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      this.rightClick();
+    });
+
+    this.watcher = new ResizeObserver(() => {
+      if (state.active === this.id) this.fitNow();
+    });
+    this.watcher.observe(this.area);
+    this.unsubscribe = api.on('session', (id, kind, payload) => {
+      if (id === this.id) this.onSession(kind, payload);
+    });
+
+    addTab(this);
+    void this.connect();
+  }
+
+  // ---- layout ----
+
+  private sessionBar(): HTMLElement {
+    const host = this.host as Host;
+    const open = (kind: 'sftp' | 'docker' | 'firewall' | 'network') => () => {
+      const opener = tabOpeners[kind];
+      if (opener) opener(this.host as TerminalHost & Host);
+      else toast(T('This view is on its way.'));
+    };
+    const buttons: HTMLElement[] = [button(T('SFTP'), { small: true, icon: 'folder', title: T('SFTP for this host'), onClick: open('sftp') })];
+    if (!this.host.execCommand) {
+      buttons.push(
+        button(T('Docker'), { small: true, icon: 'docker', title: T('Docker containers'), onClick: open('docker') }),
+        button(T('Firewall'), { small: true, icon: 'wall', title: T('Firewall'), onClick: open('firewall') }),
+        button(T('Network'), { small: true, icon: 'network', title: T('Network'), onClick: open('network') }),
+      );
+    }
+    buttons.push(
+      button('Snippets', { small: true, icon: 'code', title: 'Snippets', onClick: () => this.toggleSnippets() }),
+      button('', { small: true, icon: 'search', title: T('Search (Ctrl+Shift+F)'), onClick: () => this.openFind() }),
+    );
+    return h(
+      'div',
+      { className: 'term-bar' },
+      avatar(host, 22, { badge: false }),
+      h('span', { className: 'term-bar-sub', text: hostSub(host) }),
+      h('span', { className: 'term-bar-space' }),
+      ...buttons,
+    );
+  }
+
+  private options(s: WidgetSettings): ITerminalOptions {
+    return {
+      fontFamily: s.fontFamily,
+      fontSize: this.fontSize,
+      cursorStyle: s.cursorStyle,
+      cursorBlink: s.cursorBlink,
+      scrollback: s.scrollback,
+      theme: { ...termTheme() },
+    };
+  }
+
+  private paintArea(): void {
+    this.area.style.setProperty('background-color', termTheme().background);
+  }
+
+  private fitNow(): void {
+    if (this.disposed || this.el.hidden || !this.area.isConnected) return;
+    try {
+      this.fit.fit();
+    } catch {
+      // Not laid out yet; the size watcher fits again once it is.
+    }
+  }
+
+  // ---- tab contract ----
+
+  onShow(): void {
+    this.fitNow();
+    this.term.focus();
+  }
+
+  applySettings(): void {
+    const s = widgetSettings();
+    // A settings change undoes the tab's zoom.
+    this.fontSize = s.fontSize;
+    this.copyOnSelect = s.copyOnSelect;
+    this.term.options = this.options(s);
+    this.paintArea();
+    this.fitNow();
+  }
+
+  reconnect(): void {
+    api.ssh.close(this.id);
+    this.alive = false;
+    this.term.write(`\r\n${DIM}\u2014 ${T('Reconnecting')} \u2014${RESET}\r\n`);
+    void this.connect();
+  }
+
+  sendText(text: string): void {
+    if (this.alive) api.ssh.write(this.id, text);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribe();
+    this.watcher.disconnect();
+    api.ssh.close(this.id);
+    this.term.dispose();
+    this.unmirror();
+  }
+
+  // ---- connection ----
+
+  private async connect(): Promise<void> {
+    this.ended = false;
+    setTabState(this, 'wait');
+    this.cover(T('Connecting to {host} …', { host: this.host.address ?? '' }), {
+      busy: true,
+      buttons: [{ label: T('Cancel'), action: () => closeTab(this.id) }],
+    });
+    this.fitNow();
+    try {
+      await api.call('open-shell', this.id, hostReference(this.host), { cols: this.term.cols, rows: this.term.rows });
+    } catch (e) {
+      if (this.disposed) return;
+      setTabState(this, 'err');
+      this.cover(errorMessage(e), {
+        error: true,
+        buttons: [
+          { label: T('Edit host'), action: () => this.editHost() },
+          { label: T('Reconnect'), style: 'primary', action: () => this.reconnect() },
+        ],
+      });
+      return;
+    }
+    if (this.disposed) return;
+    this.alive = true;
+    this.uncover();
+    setTabState(this, 'on');
+    this.fitNow();
+    // The size may have changed while connecting.
+    api.ssh.resize(this.id, this.term.cols, this.term.rows);
+    if (state.active === this.id) this.term.focus();
+  }
+
+  private onSession(kind: string, payload: unknown): void {
+    const text = typeof payload === 'string' ? payload : '';
+    switch (kind) {
+      case 'data':
+        this.term.write(text);
+        break;
+      case 'status':
+        if (this.overlay) this.overlay.textContent = text;
+        break;
+      case 'error':
+        this.term.write(`\r\n${RED}${text}${RESET}\r\n`);
+        break;
+      case 'closed':
+        // Also the echo of our own close when reconnecting: nothing to say then.
+        if (!this.alive) return;
+        this.alive = false;
+        this.ended = true;
+        setTabState(this, null);
+        this.term.write(`\r\n${DIM}${T('Connection closed. Press [Enter] to reconnect.')}${RESET}\r\n`);
+        break;
+    }
+  }
+
+  private cover(message: string, options: Parameters<typeof showOverlay>[2]): void {
+    showOverlay(this.area, message, options);
+    this.overlay = this.area.querySelector<HTMLElement>(':scope > .tab-overlay .tab-overlay-message');
+  }
+
+  private uncover(): void {
+    hideOverlay(this.area);
+    this.overlay = null;
+  }
+
+  private editHost(): void {
+    if (typeof this.host.id !== 'string') return;
+    activateTab('home');
+    // The host editor does not exist yet; the home tab is where it will open.
+    toast(T('This view is on its way.'));
+  }
+
+  // ---- keys, clipboard, zoom ----
+
+  /** False keeps the key from the shell. */
+  private onKey(e: KeyboardEvent): boolean {
+    if (e.type !== 'keydown' || !e.ctrlKey || e.altKey || e.metaKey) return true;
+    if (e.shiftKey) {
+      if (e.code === 'KeyC') {
+        const text = this.term.getSelection();
+        if (text) void this.writeClipboard(text);
+        e.preventDefault();
+        return false;
+      }
+      if (e.code === 'KeyV') {
+        e.preventDefault();
+        void this.paste();
+        return false;
+      }
+      if (e.code === 'KeyF') {
+        e.preventDefault();
+        this.openFind();
+        return false;
+      }
+      if (APP_SHIFT_KEYS.has(e.code)) return false;
+    }
+    if (e.code === 'Tab' || TAB_DIGITS.has(e.code)) return false;
+    const size = zoomed(e.key, this.fontSize, widgetSettings().fontSize);
+    if (size !== undefined) {
+      e.preventDefault();
+      this.fontSize = size;
+      this.term.options.fontSize = size;
+      this.fitNow();
+      return false;
+    }
+    return true;
+  }
+
+  private rightClick(): void {
+    const text = this.term.getSelection();
+    if (text) {
+      void this.writeClipboard(text);
+      this.term.clearSelection();
+      toast(T('Copied'), 'ok');
+    } else {
+      void this.paste();
+    }
+  }
+
+  private async writeClipboard(text: string): Promise<void> {
+    try {
+      await api.call('clipboard-write', text);
+    } catch (e) {
+      toast(errorMessage(e), 'error');
+    }
+  }
+
+  private async paste(): Promise<void> {
+    try {
+      const text = await api.call('clipboard-read');
+      if (text) this.term.paste(text);
+    } catch (e) {
+      toast(errorMessage(e), 'error');
+    }
+  }
+
+  private openFind(): void {
+    // Searching the scrollback needs the search add-on; until then say so.
+    toast(T('This view is on its way.'));
+  }
+
+  // ---- snippets ----
+
+  private toggleSnippets(): void {
+    const panel = this.snippetPanel;
+    panel.hidden = !panel.hidden;
+    if (!panel.hidden) this.renderSnippets();
+    this.fitNow();
+  }
+
+  private renderSnippets(): void {
+    const panel = this.snippetPanel;
+    clear(panel);
+    const snippets: Snippet[] = state.vault?.snippets ?? [];
+    panel.append(
+      h(
+        'div',
+        { className: 'term-snippets-head' },
+        h('span', { text: 'Snippets' }),
+        h(
+          'button',
+          {
+            className: 'icon-btn',
+            title: T('New snippet'),
+            attrs: { type: 'button', 'aria-label': T('New snippet') },
+            on: { click: () => toast(T('This view is on its way.')) },
+          },
+          icon('plus', 14),
+        ),
+      ),
+    );
+    if (snippets.length === 0) {
+      panel.append(h('div', { className: 'term-snippets-empty', text: T('No snippets yet.') }));
+      return;
+    }
+    for (const snippet of snippets) {
+      panel.append(
+        h(
+          'button',
+          { className: 'term-snippet', attrs: { type: 'button' }, on: { click: () => this.runSnippet(snippet) } },
+          h('span', { className: 'term-snippet-label', text: snippet.label ?? '' }),
+          h('span', { className: 'term-snippet-command', text: snippet.command ?? '' }),
+        ),
+      );
+    }
+  }
+
+  private runSnippet(snippet: Snippet): void {
+    const command = (snippet.command ?? '').replace(/\r?\n/g, '\r');
+    this.sendText(snippet.autoRun === false ? command : `${command}\r`);
+    activateTab(this.id);
+    this.term.focus();
+  }
+}
+
+/** Opens a terminal tab for a host and makes it the active tab. */
+export function openTerminal(host: TerminalHost): TerminalSession {
+  return new TerminalSession(host);
+}
+
+tabOpeners.ssh = (host) => void openTerminal(host);
