@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { UiDialogs } from '../src/main/ui-dialogs.js';
+import { shotPath } from './support/wait.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { startHost, type HostHarness } from './support/host.js';
 
@@ -46,7 +47,7 @@ describe('dialogs drawn in the window', { timeout: 120_000 }, () => {
     await page.waitForSelector('.message-box');
     assert.equal(await page.textContent('.message-box .box-message'), '<b>server.example</b> presents a different key.');
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel', 'the default button has focus');
-    await page.screenshot({ path: join(tmpdir(), 'tolvik-message-box.png') });
+    await page.screenshot({ path: shotPath('tolvik-message-box.png') });
     await page.click('.message-box button:has-text("Accept new key")');
     assert.equal(await answer, 1);
     assert.equal(await page.$('.message-box'), null);
@@ -63,7 +64,7 @@ describe('dialogs drawn in the window', { timeout: 120_000 }, () => {
     await page.waitForSelector('.file-picker .picker-row');
     const names = await page.$$eval('.file-picker .picker-name', (els) => els.map((e) => e.textContent));
     assert.deepEqual(names, ['keys', 'hosts.csv']);
-    await page.screenshot({ path: join(tmpdir(), 'tolvik-file-picker.png') });
+    await page.screenshot({ path: shotPath('tolvik-file-picker.png') });
     await page.dblclick('.file-picker .picker-row:has-text("hosts.csv")');
     assert.deepEqual(await chosen, [join(folder, 'hosts.csv')]);
   });
@@ -83,7 +84,7 @@ describe('dialogs drawn in the window', { timeout: 120_000 }, () => {
     await page.waitForSelector('.file-picker .picker-row');
     await page.click('.file-picker .box-buttons .btn.primary');
     await page.waitForSelector('.file-picker .replace-confirm');
-    await page.screenshot({ path: join(tmpdir(), 'tolvik-save-replace.png') });
+    await page.screenshot({ path: shotPath('tolvik-save-replace.png') });
     await page.click('.replace-confirm button:has-text("Replace")');
     assert.equal(await chosen, join(folder, 'notes.txt'));
   });

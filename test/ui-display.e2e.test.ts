@@ -3,11 +3,11 @@
 
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROOT } from './support/app.js';
+import { shotPath } from './support/wait.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { startHost, type HostHarness } from './support/host.js';
 
@@ -104,7 +104,7 @@ describe('display building blocks in the window', { timeout: 120_000 }, () => {
   test('the icon sheet', async () => {
     await mkdir(join(ROOT, 'docs', 'screenshots'), { recursive: true });
     await page.locator('#icons').screenshot({ path: join(ROOT, 'docs', 'screenshots', 'icons.png') });
-    await page.locator('#icons-large').screenshot({ path: join(tmpdir(), 'tolvik-icons-large.png') });
+    await page.locator('#icons-large').screenshot({ path: shotPath('tolvik-icons-large.png') });
     const names = await page.$$eval('#icons .icon-cell', (cells) => cells.map((c) => [c.querySelector('svg') !== null, c.textContent]));
     assert.deepEqual(names, EXPECTED_ICONS.map((n) => [true, n]));
   });
@@ -195,7 +195,7 @@ describe('display building blocks in the window', { timeout: 120_000 }, () => {
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.sample-card .card-actions')!).opacity === '0');
     await card.hover();
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.sample-card .card-actions')!).opacity === '1');
-    await page.screenshot({ path: join(tmpdir(), 'tolvik-widgets.png'), fullPage: true });
+    await page.screenshot({ path: shotPath('tolvik-widgets.png'), fullPage: true });
     await actions.locator('button[aria-label="Delete"]').click();
     await card.locator('.card-title').click();
     await card.focus();

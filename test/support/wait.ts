@@ -9,3 +9,12 @@ export async function until<T>(probe: () => Promise<T | undefined | false | null
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * Where a test keeps a screenshot for a person to look at: only when
+ * TOLVIK_TEST_SHOTS names a folder, so a normal run leaves no files behind.
+ */
+export function shotPath(name: string): string | undefined {
+  const dir = process.env.TOLVIK_TEST_SHOTS;
+  return dir ? `${dir}/${name}` : undefined;
+}
