@@ -1,14 +1,15 @@
 // The terminal tab against the real program and a real sshd: the host key
-// question, typing into the shell, the widget's size reaching the pty, and
-// the closed state after the shell exits.
+// question, typing into the shell, the widget's size reaching the pty, the
+// find bar, links, control keys pressed through the X server, and the closed
+// state after the shell exits.
 //
 // The page script is the program's own, with the terminal module and a test
 // handle (`__tolvikTabs`: the tab openers and the UI state) bundled in, so
 // nothing in the product carries a test hook.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,6 +18,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
 import { ROOT } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
+import { shotPath } from './support/wait.js';
 
 const HOOK = `
 import './app.js';
@@ -45,9 +47,29 @@ async function testProgram(): Promise<string> {
   return dir;
 }
 
-async function launch(programDir: string, display: string, dataDir: string): Promise<{ child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
+/**
+ * An xdg-open first on the program's PATH that only notes what it was asked
+ * to open, so links can be followed without a desktop.
+ */
+async function fakeOpener(programDir: string): Promise<{ bin: string; log: string }> {
+  const bin = join(programDir, 'bin');
+  const log = join(programDir, 'opened.log');
+  await mkdir(bin);
+  await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  await chmod(join(bin, 'xdg-open'), 0o755);
+  await writeFile(log, '');
+  return { bin, log };
+}
+
+function xdotool(display: string, ...args: string[]): string {
+  const r = spawnSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  return r.stdout.trim();
+}
+
+async function launch(programDir: string, display: string, dataDir: string, opener: { bin: string }): Promise<{ child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
     DISPLAY: display,
     TOLVIK_DATA_DIR: dataDir,
     TOLVIK_TEST_DEVTOOLS: '1',
@@ -83,7 +105,19 @@ type Hook = {
   state: {
     vault: unknown;
     active: string;
-    tabs: { id: string; kind: string; alive?: boolean; ended?: boolean; term?: { cols: number; rows: number; buffer: { active: { length: number; getLine(i: number): { translateToString(trim: boolean): string } | undefined } } } }[];
+    tabs: {
+      id: string;
+      kind: string;
+      alive?: boolean;
+      ended?: boolean;
+      term?: {
+        cols: number;
+        rows: number;
+        focus(): void;
+        getSelection(): string;
+        buffer: { active: { length: number; viewportY: number; getLine(i: number): { translateToString(trim: boolean): string } | undefined } };
+      };
+    }[];
   };
 };
 type Api = { call(name: string, ...args: unknown[]): Promise<unknown> };
@@ -96,6 +130,7 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
   let user: TestUser;
   let programDir: string;
   let dataDir: string;
+  let opener: { bin: string; log: string };
   let app: Awaited<ReturnType<typeof launch>>;
   let page: Page;
 
@@ -129,7 +164,8 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
       testProgram(),
       mkdtemp(join(tmpdir(), 'tolvik-e2e-')),
     ]);
-    app = await launch(programDir, display.name, dataDir);
+    opener = await fakeOpener(programDir);
+    app = await launch(programDir, display.name, dataDir, opener);
     page = app.page;
     await page.setViewportSize({ width: 1100, height: 700 }).catch(() => undefined);
   });
@@ -149,7 +185,44 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
     if (programDir) await rm(programDir, { recursive: true, force: true });
   });
 
-  test('connects after the host key is accepted, runs typed commands, matches the pty size, and ends on exit', async () => {
+  /** The active terminal's selection and whether the widget has the focus. */
+  const termState = () =>
+    page.evaluate(() => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      const term = state.tabs.find((t) => t.id === state.active)!.term!;
+      return { selection: term.getSelection(), focused: document.activeElement?.classList.contains('xterm-helper-textarea') ?? false };
+    });
+
+  /** Clicks the middle of the first viewport cell holding `text`. */
+  const clickText = async (text: string) => {
+    const at = await page.evaluate((needle) => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      const term = state.tabs.find((t) => t.id === state.active)!.term!;
+      const buffer = term.buffer.active;
+      const box = document.querySelector('.term-area .xterm-screen')!.getBoundingClientRect();
+      for (let row = 0; row < term.rows; row++) {
+        const col = buffer.getLine(buffer.viewportY + row)?.translateToString(true).indexOf(needle) ?? -1;
+        if (col >= 0) return { x: box.left + ((col + 2.5) * box.width) / term.cols, y: box.top + ((row + 0.5) * box.height) / term.rows };
+      }
+      return null;
+    }, text);
+    assert.ok(at, `${text} is in view`);
+    await page.mouse.move(at.x, at.y);
+    await new Promise((r) => setTimeout(r, 150));
+    await page.mouse.click(at.x, at.y);
+  };
+  const opened = async (count: number) => {
+    const deadline = Date.now() + 10_000;
+    let lines: string[] = [];
+    while (Date.now() < deadline) {
+      lines = (await readFile(opener.log, 'utf8')).split('\n').filter(Boolean);
+      if (lines.length >= count) return lines;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.fail(`expected ${count} opened links, got ${JSON.stringify(lines)}`);
+  };
+
+  test('connects after the host key is accepted, runs typed commands and matches the pty size', async () => {
     const hostId = await page.evaluate(
       async (h) => {
         const { api } = globalThis as unknown as { api: Api };
@@ -199,8 +272,101 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
     });
     assert.match(widths.family, /monospace/);
     assert.ok(widths.narrow > 0 && widths.narrow === widths.wide, `cells of one width: ${JSON.stringify(widths)}`);
-    await page.screenshot({ path: join(ROOT, 'docs/screenshots/terminal.png') });
+    await page.screenshot({ path: shotPath('terminal.png') });
+  });
 
+  test('the find bar: Ctrl+Shift+F and the search icon open it, Enter and the arrows step through matches, Escape closes it', async () => {
+    await page.keyboard.type('clear; for i in 1 2 3; do echo "needle-$i"; done\n');
+    await waitForScreen(/^needle-3$/m, 'the lines to find');
+    assert.ok(await page.$('.term-find[hidden]'), 'hidden at first');
+
+    // The shortcut stays with the program: the shell sees no ^F.
+    await page.keyboard.press('Control+Shift+KeyF');
+    await page.waitForSelector('.term-find:not([hidden])');
+    assert.equal(await page.evaluate(() => document.activeElement?.className), 'term-find-input');
+    assert.equal(await page.getAttribute('.term-find-input', 'placeholder'), 'Search …');
+
+    await page.keyboard.type('needle-');
+    await page.keyboard.press('Enter');
+    assert.equal((await termState()).selection, 'needle-');
+    // Backwards from the first match wraps round to the last; the previous button does the same.
+    await page.keyboard.press('Shift+Enter');
+    assert.equal((await termState()).selection, 'needle-');
+    await page.fill('.term-find-input', 'needle-2');
+    await page.click('.term-find button[aria-label="Next match"]');
+    assert.equal((await termState()).selection, 'needle-2');
+    await page.screenshot({ path: shotPath('terminal-find.png') });
+    await page.fill('.term-find-input', 'no-such-text');
+    await page.click('.term-find button[aria-label="Previous match"]');
+    assert.equal((await termState()).selection, '', 'no match selects nothing');
+
+    await page.fill('.term-find-input', 'needle-1');
+    await page.keyboard.press('Enter');
+    assert.equal((await termState()).selection, 'needle-1');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.term-find[hidden]', { state: 'attached' });
+    assert.deepEqual(await termState(), { selection: '', focused: true });
+
+    // The icon toggles; opening again selects the old text so typing replaces it.
+    await page.click('.term-bar button[title="Search (Ctrl+Shift+F)"]');
+    await page.waitForSelector('.term-find:not([hidden])');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionEnd), 'needle-1'.length);
+    await page.click('.term-find button[aria-label="Close"]');
+    await page.waitForSelector('.term-find[hidden]', { state: 'attached' });
+    await page.click('.term-bar button[title="Search (Ctrl+Shift+F)"]');
+    await page.click('.term-bar button[title="Search (Ctrl+Shift+F)"]');
+    await page.waitForSelector('.term-find[hidden]', { state: 'attached' });
+    assert.equal((await termState()).focused, true);
+
+    // Nothing of it reached the shell: the next command runs on a clean line.
+    await page.keyboard.type('echo after-$((1+1))\n');
+    await waitForScreen(/^after-2$/m, 'a command after searching');
+  });
+
+  test('plain URLs and marked hyperlinks open through the desktop; other schemes do not', async () => {
+    // A plain URL, a marked web link, and a marked file link, each on its own line.
+    await page.keyboard.type(
+      "clear; printf 'see https://example.com/plain?x=1 here\\n\\033]8;;https://example.org/marked\\033\\\\marked-link\\033]8;;\\033\\\\\\n\\033]8;;file:///etc/passwd\\033\\\\file-link\\033]8;;\\033\\\\\\nend-of-links\\n'\n",
+    );
+    await waitForScreen(/^end-of-links$/m, 'the links');
+    await clickText('https://example.com/plain');
+    assert.deepEqual(await opened(1), ['https://example.com/plain?x=1']);
+    await clickText('marked-link');
+    assert.deepEqual(await opened(2), ['https://example.com/plain?x=1', 'https://example.org/marked']);
+    await clickText('file-link');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal((await opened(2)).length, 2, 'the file link was not opened');
+  });
+
+  test('control keys pressed through the X server reach the remote program and leave the window alone', async () => {
+    const tabs = await page.$$eval('.tab-strip .tab', (els) => els.length);
+    // Without canonical mode the line discipline passes ^W and ^R on instead of editing the line.
+    await page.keyboard.type('clear; stty -icanon -echo; cat -v\n');
+    await new Promise((r) => setTimeout(r, 500));
+    await page.evaluate(() => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      state.tabs.find((t) => t.id === state.active)!.term!.focus();
+    });
+    const win = xdotool(display.name, 'search', '--name', '^Tolvik$').split('\n')[0]!;
+    assert.ok(win, 'the app window is on the display');
+    xdotool(display.name, 'windowactivate', '--sync', win);
+    for (const keys of ['ctrl+k', 'ctrl+w', 'ctrl+t', 'ctrl+l', 'ctrl+r', 'ctrl+n']) {
+      xdotool(display.name, 'key', '--clearmodifiers', keys);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await waitForScreen(/\^K\^W\^T\^L\^R\^N/, 'the control keys echoed by cat -v');
+    xdotool(display.name, 'key', '--clearmodifiers', 'ctrl+c');
+    // The interrupt also drops the rest of a command line, so the shell gets a new one.
+    await page.keyboard.type('stty sane; echo cat-$((2+3))\n');
+    await waitForScreen(/^cat-5$/m, 'the shell back after Ctrl+C ended cat');
+
+    assert.equal(app.child.exitCode, null, 'the program still runs');
+    assert.equal(app.browser.contexts().flatMap((c) => c.pages()).length, 1, 'one window');
+    assert.equal(await page.$$eval('.tab-strip .tab', (els) => els.length), tabs, 'no tab opened or closed');
+    assert.equal(await page.getAttribute('.tab.active .tab-dot', 'class'), 'tab-dot on');
+  });
+
+  test('the shell ending leaves the tab in the closed state', async () => {
     await page.keyboard.type('exit\n');
     await waitForScreen(/Connection closed\. Press \[Enter\] to reconnect\./, 'the closed notice');
     const ended = await page.evaluate(() => {

@@ -2,6 +2,8 @@
 // snippet panel, zoom, copy and paste, and the cover shown while connecting.
 
 import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { T } from '../shared/i18n.js';
 import type { Host, Snippet } from '../shared/vault.js';
@@ -116,6 +118,20 @@ function mirrorWidgetStyles(root: HTMLElement): () => void {
   };
 }
 
+/** Links the back end will hand to the desktop; anything else is not a link here. */
+export function isOpenableLink(url: string): boolean {
+  try {
+    return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function openLink(url: string): void {
+  if (!isOpenableLink(url)) return;
+  api.call('open-external', url).catch((e: unknown) => toast(errorMessage(e), 'error'));
+}
+
 function newId(): string {
   return crypto.randomUUID();
 }
@@ -134,6 +150,9 @@ export class TerminalSession implements SessionTab {
   overlay: HTMLElement | null = null;
 
   private readonly fit = new FitAddon();
+  private readonly search = new SearchAddon();
+  private readonly findBar: HTMLElement;
+  private readonly findInput: HTMLInputElement;
   private readonly area: HTMLElement;
   private readonly snippetPanel: HTMLElement;
   private readonly watcher: ResizeObserver;
@@ -151,6 +170,12 @@ export class TerminalSession implements SessionTab {
     this.copyOnSelect = s.copyOnSelect;
 
     this.area = h('div', { className: 'term-area' });
+    this.findInput = h('input', {
+      className: 'term-find-input',
+      attrs: { type: 'text', placeholder: T('Search …'), spellcheck: 'false', 'aria-label': T('Search …') },
+      on: { keydown: (e) => this.onFindKey(e as KeyboardEvent) },
+    });
+    this.findBar = this.buildFindBar();
     this.snippetPanel = h('div', { className: 'term-snippets', attrs: { hidden: true } });
     this.el = h(
       'div',
@@ -159,11 +184,21 @@ export class TerminalSession implements SessionTab {
       h('div', { className: 'term-body' }, this.area, this.snippetPanel),
     );
 
-    this.term = new Terminal({ ...this.options(s), macOptionIsMeta: true, allowProposedApi: false });
+    this.term = new Terminal({
+      ...this.options(s),
+      macOptionIsMeta: true,
+      allowProposedApi: false,
+      // Hyperlinks the remote program marks (OSC 8); plain URLs come from the links add-on.
+      linkHandler: { activate: (_e, url) => openLink(url), allowNonHttpProtocols: true },
+    });
     this.term.loadAddon(this.fit);
+    this.term.loadAddon(this.search);
+    this.term.loadAddon(new WebLinksAddon((_e, url) => openLink(url)));
     this.paintArea();
     this.unmirror = mirrorWidgetStyles(this.area);
     this.term.open(this.area);
+    // After the widget, so the bar floats above it.
+    this.area.append(this.findBar);
 
     this.term.onData((data) => {
       if (this.alive) api.ssh.write(this.id, data);
@@ -214,7 +249,7 @@ export class TerminalSession implements SessionTab {
     }
     buttons.push(
       button('Snippets', { small: true, icon: 'code', title: 'Snippets', onClick: () => this.toggleSnippets() }),
-      button('', { small: true, icon: 'search', title: T('Search (Ctrl+Shift+F)'), onClick: () => this.openFind() }),
+      button('', { small: true, icon: 'search', title: T('Search (Ctrl+Shift+F)'), onClick: () => this.toggleFind() }),
     );
     return h(
       'div',
@@ -426,9 +461,60 @@ export class TerminalSession implements SessionTab {
     }
   }
 
+  // ---- find bar ----
+
+  private buildFindBar(): HTMLElement {
+    const step = (text: string, label: string, back: boolean) =>
+      h('button', { className: 'term-find-btn', text, title: label, attrs: { type: 'button', 'aria-label': label }, on: { click: () => this.find(back) } });
+    return h(
+      'div',
+      { className: 'term-find', attrs: { hidden: true } },
+      this.findInput,
+      step('\u2191', T('Previous match'), true),
+      step('\u2193', T('Next match'), false),
+      h(
+        'button',
+        { className: 'term-find-btn', title: T('Close'), attrs: { type: 'button', 'aria-label': T('Close') }, on: { click: () => this.closeFind() } },
+        icon('close', 14),
+      ),
+    );
+  }
+
+  /** The search icon toggles; Ctrl+Shift+F only opens. */
+  private toggleFind(): void {
+    if (this.findBar.hidden) this.openFind();
+    else this.closeFind();
+  }
+
   private openFind(): void {
-    // Searching the scrollback needs the search add-on; until then say so.
-    toast(T('This view is on its way.'));
+    this.findBar.hidden = false;
+    this.findInput.focus();
+    this.findInput.select();
+  }
+
+  private closeFind(): void {
+    this.findBar.hidden = true;
+    this.search.clearDecorations();
+    this.term.clearSelection();
+    this.term.focus();
+  }
+
+  private find(back: boolean): void {
+    const text = this.findInput.value;
+    if (!text) return;
+    if (back) this.search.findPrevious(text);
+    else this.search.findNext(text);
+  }
+
+  private onFindKey(e: KeyboardEvent): void {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      this.find(e.shiftKey);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      this.closeFind();
+    }
   }
 
   // ---- snippets ----

@@ -9,6 +9,8 @@ export const deTerminal: Readonly<Record<string, string>> = {
   Network: 'Netzwerk',
   'Search (Ctrl+Shift+F)': 'Suchen (Strg+Umschalt+F)',
   'Search …': 'Suchen …',
+  'Previous match': 'Vorheriger Treffer',
+  'Next match': 'Nächster Treffer',
   'New snippet': 'Neues Snippet',
   'No snippets yet.': 'Noch keine Snippets.',
   'Connecting to {host} …': 'Verbinde mit {host} …',
