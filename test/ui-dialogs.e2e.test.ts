@@ -2,16 +2,15 @@
 // the view toolbar in the real browser.
 
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ROOT } from './support/app.js';
+import { shotPath } from './support/wait.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { startHost, type HostHarness } from './support/host.js';
 
 const HOSTILE = '<img src=x onerror="globalThis.pwned=1">';
-const SHOTS = join(ROOT, 'docs', 'screenshots');
 
 /** What the entry exposes; the functions' own types stay in the page. */
 type Ui = Record<string, any>;
@@ -55,7 +54,6 @@ describe('dialogs, menus, drawer and toasts', { timeout: 180_000 }, () => {
     });
     page.on('pageerror', (e) => consoleErrors.push(e.message));
     await page.waitForFunction(() => 'ui' in globalThis);
-    await mkdir(SHOTS, { recursive: true });
   });
   after(async () => {
     await harness?.close();
@@ -529,7 +527,7 @@ describe('dialogs, menus, drawer and toasts', { timeout: 180_000 }, () => {
     await page.waitForSelector('.toast.error');
     await page.evaluate(() => (globalThis as unknown as { ui: Ui }).ui.toast('Host saved', 'ok'));
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(SHOTS, 'drawer.png') });
+    await page.screenshot({ path: shotPath('drawer.png') });
     await ui((u) => u.closeDrawer());
     await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
 
@@ -547,7 +545,7 @@ describe('dialogs, menus, drawer and toasts', { timeout: 180_000 }, () => {
     );
     await page.evaluate(() => (globalThis as unknown as { ui: Ui }).ui.toast('Copied to the clipboard'));
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(SHOTS, 'dialog.png') });
+    await page.screenshot({ path: shotPath('dialog.png') });
     await page.keyboard.press('Escape');
     assert.equal(await answer(), null);
   });

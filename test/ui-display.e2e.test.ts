@@ -2,7 +2,6 @@
 // small widgets, drawn under the app's styles and its content policy.
 
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -102,8 +101,7 @@ describe('display building blocks in the window', { timeout: 120_000 }, () => {
   });
 
   test('the icon sheet', async () => {
-    await mkdir(join(ROOT, 'docs', 'screenshots'), { recursive: true });
-    await page.locator('#icons').screenshot({ path: join(ROOT, 'docs', 'screenshots', 'icons.png') });
+    await page.locator('#icons').screenshot({ path: shotPath('icons.png') });
     await page.locator('#icons-large').screenshot({ path: shotPath('tolvik-icons-large.png') });
     const names = await page.$$eval('#icons .icon-cell', (cells) => cells.map((c) => [c.querySelector('svg') !== null, c.textContent]));
     assert.deepEqual(names, EXPECTED_ICONS.map((n) => [true, n]));
