@@ -8,7 +8,11 @@ import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import { Client, type AuthenticationType, type ClientChannel, type ConnectConfig } from 'ssh2';
+import type { AuthenticationType, Client, ClientChannel, ConnectConfig } from 'ssh2';
+
+/** ssh2 takes about 80 ms to load: it is loaded with the first connection, not at start-up. */
+let ssh2Module: Promise<typeof import('ssh2')> | null = null;
+const loadSsh2 = (): Promise<typeof import('ssh2')> => (ssh2Module ??= import('ssh2'));
 import { t } from '../shared/i18n.js';
 import type { Host } from '../shared/vault.js';
 import type { Bridge } from './bridge.js';
@@ -260,9 +264,10 @@ export class SshManager {
     }
   }
 
-  private attempt(host: Host, sessionId: string, transport?: Duplex): Promise<Client> {
+  private async attempt(host: Host, sessionId: string, transport?: Duplex): Promise<Client> {
     const settings = this.buildAuth(host);
-    const client = new Client();
+    const { Client: SshClient } = await loadSsh2();
+    const client = new SshClient();
     // Closing a tab that is still connecting ends this attempt at once.
     const watch = this.connecting.get(sessionId);
     if (watch?.aborted) return Promise.reject(new Error(t('The connection was closed.')));
