@@ -37,11 +37,21 @@ export async function startDisplay(): Promise<TestDisplay> {
     xvfb.once('error', reject);
   });
   const env = { ...process.env, DISPLAY: name };
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  await waitFor(
-    () => /window id #/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? ''),
-    'openbox',
-  );
+  const wmRunning = () => /window id #/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? '');
+  let wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  try {
+    // A loaded machine can take a while; a window manager that died is started once more.
+    await waitFor(() => {
+      if (wm.exitCode !== null || wm.signalCode !== null) wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      return wmRunning();
+    }, 'openbox', 30_000);
+  } catch (e) {
+    // Nothing may outlive a failed start: a display left running keeps the test process alive.
+    wm.kill('SIGKILL');
+    xvfb.kill('SIGKILL');
+    await Promise.all([ended(wm), ended(xvfb)]);
+    throw e;
+  }
   return {
     name,
     async stop() {
