@@ -1,31 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  commands,
-  requests,
-  type CommandName,
-  type DownMessage,
-  type Envelope,
-  type RequestArgs,
-  type RequestName,
-} from '../shared/contract.js';
+import { commands, requests, type CommandName, type Envelope, type RequestArgs, type RequestName } from '../shared/contract.js';
 import { checkArgs, MAX_TEXT } from '../shared/schema.js';
-import { Bridge, type PageChannel } from './bridge.js';
+import { Bridge } from './bridge.js';
+import { RecordingChannel } from './test-fakes.js';
 
 /** Records every delivery as the page would see it. */
-class RecordingChannel implements PageChannel {
-  readonly batches: DownMessage[][] = [];
-  async deliver(batchJson: string): Promise<void> {
-    this.batches.push(JSON.parse(batchJson) as DownMessage[]);
-  }
-  get messages(): DownMessage[] {
-    return this.batches.flat();
-  }
-  answer(id: number): Envelope | undefined {
-    for (const m of this.messages) if (m.k === 'res' && m.id === id) return m.e;
-    return undefined;
-  }
-}
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -394,8 +374,8 @@ describe('fuzzing', () => {
 
     // An operation only ever saw arguments that fit its declaration.
     for (const call of calls) {
-      const spec = call.name in requests ? requests[call.name as RequestName] : commands[call.name as CommandName];
-      assert.equal(checkArgs(spec.args, call.args), null, JSON.stringify(call));
+      const entry = call.name in requests ? requests[call.name as RequestName] : commands[call.name as CommandName];
+      assert.equal(checkArgs(entry.args, call.args), null, JSON.stringify(call));
     }
     assert.equal(Object.getOwnPropertyNames(Object.prototype).includes('x'), false);
   });

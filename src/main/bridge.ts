@@ -155,11 +155,11 @@ export class Bridge {
       if (typeof name !== 'string' || !isRequestName(name)) {
         return { ok: false, error: t('Unknown request: {name}', { name: String(name).slice(0, 100) }) };
       }
-      const spec = requests[name];
-      if (this.options.isLocked() && !('ungated' in spec && spec.ungated)) {
+      const entry = requests[name];
+      if (this.options.isLocked() && !('ungated' in entry && entry.ungated)) {
         return { ok: false, error: t('Tolvik is locked.') };
       }
-      const problem = checkArgs(spec.args, args);
+      const problem = checkArgs(entry.args, args);
       if (problem) return { ok: false, error: t('Invalid request: {reason}', { reason: `${name}: ${problem}` }) };
       const operation = this.requestOps.get(name);
       if (!operation) return { ok: false, error: t('Unknown request: {name}', { name }) };

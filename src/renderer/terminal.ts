@@ -6,7 +6,7 @@ import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { T } from '../shared/i18n.js';
-import type { Host, Snippet } from '../shared/vault.js';
+import type { Host, Snippet, Settings } from '../shared/vault.js';
 import { api } from './bridge.js';
 import { clear, h } from './dom.js';
 import { state, type SessionTab } from './state.js';
@@ -31,14 +31,8 @@ const RESET = '\x1b[0m';
 const APP_SHIFT_KEYS = new Set(['KeyK', 'KeyT', 'KeyW', 'KeyL']);
 const TAB_DIGITS = new Set(['Digit1', 'Digit2', 'Digit3', 'Digit4', 'Digit5', 'Digit6', 'Digit7', 'Digit8', 'Digit9']);
 
-interface WidgetSettings {
-  fontFamily: string;
-  fontSize: number;
-  cursorStyle: 'block' | 'bar' | 'underline';
-  cursorBlink: boolean;
-  scrollback: number;
-  copyOnSelect: boolean;
-}
+/** The settings the widget takes, as the vault holds them. */
+type WidgetSettings = Pick<Settings, 'fontFamily' | 'fontSize' | 'cursorStyle' | 'cursorBlink' | 'scrollback' | 'copyOnSelect'>;
 
 // While no vault is loaded (tests, the locked app) the widget still needs values.
 const FALLBACK: WidgetSettings = {

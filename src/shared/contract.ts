@@ -20,13 +20,13 @@ import {
   type Schema,
 } from './schema.js';
 
-export interface RequestSpec {
+export interface RequestShape {
   readonly args: readonly Schema<unknown>[];
   readonly result: Schema<unknown>;
   /** Served while the vault is locked (the lock requests and the version request). */
   readonly ungated?: boolean;
 }
-export interface MessageSpec {
+export interface MessageShape {
   readonly args: readonly Schema<unknown>[];
 }
 
@@ -137,7 +137,7 @@ export const requests = {
   'remove-lock-password': { args: [], result: returns<LockStatus>(), ungated: true },
   'add-security-key': { args: [optional(str({ max: 200 }))], result: returns<LockStatus>(), ungated: true },
   'remove-security-key': { args: [id()], result: returns<LockStatus>(), ungated: true },
-} as const satisfies Record<string, RequestSpec>;
+} as const satisfies Record<string, RequestShape>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------
 
@@ -157,7 +157,7 @@ export const commands = {
   'pairing-reply': { args: [id(), any()] },
   'message-box-reply': { args: [id(), num({ integer: true, min: -1, max: 100 })] },
   'file-dialog-reply': { args: [id(), optional(list(str({ max: 4096 }), { max: 10_000 }))] },
-} as const satisfies Record<string, MessageSpec>;
+} as const satisfies Record<string, MessageShape>;
 
 // ---- events: back end tells the UI, nobody answers ---------------------------
 
@@ -182,7 +182,7 @@ export const events = {
   // Drawn by the UI on the back end's behalf: a browser has no native ones.
   'message-box': { args: [returns<MessageBoxRequest>()] },
   'file-dialog': { args: [returns<FileDialogRequest>()] },
-} as const satisfies Record<string, MessageSpec>;
+} as const satisfies Record<string, MessageShape>;
 
 export type Requests = typeof requests;
 export type Commands = typeof commands;
