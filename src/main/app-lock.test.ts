@@ -4,18 +4,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { DownMessage, Envelope, LockStatus } from '../shared/contract.js';
+import type { Envelope, LockStatus } from '../shared/contract.js';
 import { AppLock } from './app-lock.js';
-import { Bridge, type PageChannel } from './bridge.js';
+import { Bridge } from './bridge.js';
 import { openBox, sealBox, type EncryptedBox } from './crypto-box.js';
 import { CANCELLED, NO_PRF, type SecurityKeyCredential, type SecurityKeys } from './fido.js';
 import { fromBase64Url, passwordKey, toBase64Url } from './lock-crypto.js';
-import type { Clock, Disposable } from './platform/clock.js';
+
 import { FixedKeyCrypt } from './platform/os-crypt.js';
 import type { JsonRecord } from './records.js';
 import { Store } from './store.js';
 import { VaultFile, type VaultRead } from './vault-file.js';
 import { registerVaultRequests } from './vault-requests.js';
+import { FakeClock, RecordingChannel } from './test-fakes.js';
 
 const LOCKED = 'Tolvik is locked.';
 const TOO_SHORT = 'The password must be at least 6 characters long.';
@@ -29,18 +30,6 @@ const seed = {
   settings: { language: 'de', appTheme: 'paper', accent: '#c05621', fontSize: 17 },
 };
 const META = { language: 'de', appTheme: 'paper', accent: '#c05621' };
-
-class FakeClock implements Clock {
-  now(): number {
-    return 1_700_000_000_000;
-  }
-  setTimeout(): Disposable {
-    return { dispose: () => undefined };
-  }
-  setInterval(): Disposable {
-    return { dispose: () => undefined };
-  }
-}
 
 /** Counts reads, so an unlock can be shown not to go back to the disk. */
 class CountingFile extends VaultFile {
@@ -695,17 +684,6 @@ describe('while locked', () => {
     assert.deepEqual(fileBytes(), before);
   });
 });
-
-class RecordingChannel implements PageChannel {
-  readonly messages: DownMessage[] = [];
-  async deliver(batchJson: string): Promise<void> {
-    this.messages.push(...(JSON.parse(batchJson) as DownMessage[]));
-  }
-  answer(id: number): Envelope | undefined {
-    for (const m of this.messages) if (m.k === 'res' && m.id === id) return m.e;
-    return undefined;
-  }
-}
 
 describe('through the bridge', () => {
   async function wire(v: Started) {

@@ -11,27 +11,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { MessageBoxOptions } from '../shared/contract.js';
 import type { Host } from '../shared/vault.js';
-import { Bridge, type PageChannel } from './bridge.js';
-import type { Clock, Disposable } from './platform/clock.js';
+import { Bridge } from './bridge.js';
+
 import { FixedKeyCrypt } from './platform/os-crypt.js';
 import { confirmHostKeyByBox, registerSshRequests, SecretPrompts } from './ssh-requests.js';
 import { fingerprintOf, hostKeyBox, hostPort, knownHostId, parseEnv, SshManager } from './ssh.js';
 import { Store } from './store.js';
 import { VaultFile } from './vault-file.js';
+import { FakeClock, RecordingChannel } from './test-fakes.js';
 
 const T0 = 1_700_000_000_000;
-
-class FakeClock implements Clock {
-  now(): number {
-    return T0;
-  }
-  setTimeout(): Disposable {
-    return { dispose: () => undefined };
-  }
-  setInterval(): Disposable {
-    return { dispose: () => undefined };
-  }
-}
 
 let dir: string;
 let store: Store;
@@ -259,12 +248,6 @@ describe('the host-key question', () => {
 });
 
 /** Records every delivery as the page would see it. */
-class RecordingChannel implements PageChannel {
-  readonly events: { n: string; a: unknown[] }[] = [];
-  async deliver(batchJson: string): Promise<void> {
-    for (const m of JSON.parse(batchJson) as { k: string; n: string; a: unknown[] }[]) if (m.k === 'evt') this.events.push(m);
-  }
-}
 const turns = async (n = 5) => {
   for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
 };

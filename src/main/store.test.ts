@@ -6,28 +6,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DEFAULT_SETTINGS, defaultVault, type Item } from '../shared/vault.js';
 import { openBox, sealBox } from './crypto-box.js';
-import type { Clock, Disposable } from './platform/clock.js';
+
 import { decryptWithKey, encryptWithKey, FixedKeyCrypt, type KeyLookup, type OsCrypt } from './platform/os-crypt.js';
 import type { JsonRecord } from './records.js';
 import { Store, TOMBSTONE_MAX_AGE_MS } from './store.js';
 import { VaultFile } from './vault-file.js';
+import { FakeClock } from './test-fakes.js';
 
 const T0 = 1_700_000_000_000;
 const DAY = 86_400_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-class FakeClock implements Clock {
-  constructor(public time = T0) {}
-  now(): number {
-    return this.time;
-  }
-  setTimeout(): Disposable {
-    return { dispose: () => undefined };
-  }
-  setInterval(): Disposable {
-    return { dispose: () => undefined };
-  }
-}
 
 /** A keyring whose answer the test chooses, and can change before a retry. */
 class StubCrypt implements OsCrypt {

@@ -4,41 +4,18 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { DownMessage, Envelope } from '../shared/contract.js';
+import type { Envelope } from '../shared/contract.js';
 import type { VpnProfile } from '../shared/vault.js';
-import { Bridge, type PageChannel } from './bridge.js';
-import type { Clock, Disposable } from './platform/clock.js';
+import { Bridge } from './bridge.js';
+
 import { encryptWithKey, FixedKeyCrypt } from './platform/os-crypt.js';
 import type { JsonRecord } from './records.js';
 import { Store } from './store.js';
 import { VaultFile } from './vault-file.js';
 import { registerVaultRequests } from './vault-requests.js';
+import { FakeClock, RecordingChannel } from './test-fakes.js';
 
 const T0 = 1_700_000_000_000;
-
-class FakeClock implements Clock {
-  time = T0;
-  now(): number {
-    return this.time;
-  }
-  setTimeout(): Disposable {
-    return { dispose: () => undefined };
-  }
-  setInterval(): Disposable {
-    return { dispose: () => undefined };
-  }
-}
-
-class RecordingChannel implements PageChannel {
-  readonly messages: DownMessage[] = [];
-  async deliver(batchJson: string): Promise<void> {
-    this.messages.push(...(JSON.parse(batchJson) as DownMessage[]));
-  }
-  answer(id: number): Envelope | undefined {
-    for (const m of this.messages) if (m.k === 'res' && m.id === id) return m.e;
-    return undefined;
-  }
-}
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -4,9 +4,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { DownMessage, Envelope } from '../shared/contract.js';
+import type { Envelope } from '../shared/contract.js';
 import type { Host, VpnProfile } from '../shared/vault.js';
-import { Bridge, type PageChannel } from './bridge.js';
+import { Bridge } from './bridge.js';
 import type { Clock, Disposable } from './platform/clock.js';
 import { FixedKeyCrypt } from './platform/os-crypt.js';
 import { NodeProcessRunner, type ProcessRunner, type RunOptions, type RunResult } from './platform/processes.js';
@@ -26,6 +26,7 @@ import {
   TOOL_TIMEOUT_MS,
   VpnManager,
 } from './vpn.js';
+import { RecordingChannel } from './test-fakes.js';
 
 // NetworkManager cannot bring a VPN up on the test machines (no WireGuard in
 // the kernel, no udev, so it manages no device): the Linux path runs against
@@ -73,13 +74,6 @@ class FakeClock implements Clock {
   }
   setInterval(): Disposable {
     return { dispose: () => undefined };
-  }
-}
-
-class RecordingChannel implements PageChannel {
-  readonly messages: DownMessage[] = [];
-  async deliver(batchJson: string): Promise<void> {
-    this.messages.push(...(JSON.parse(batchJson) as DownMessage[]));
   }
 }
 
