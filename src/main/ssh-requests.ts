@@ -71,5 +71,6 @@ export function registerSshRequests(o: SshRequestOptions): void {
   });
   bridge.onCommand('terminal-input', (id, text) => ssh.write(id, text));
   bridge.onCommand('terminal-resize', (id, cols, rows) => ssh.resize(id, cols, rows));
+  bridge.onCommand('terminal-flow', (id, held) => ssh.holdOutput(id, held));
   bridge.onCommand('close-session', (id) => ssh.close(id));
 }

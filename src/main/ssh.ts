@@ -29,6 +29,28 @@ const DATA_FLUSH_CHARS = 64 * 1024;
 const BACKLOG_HIGH = 8 * 1024 * 1024;
 const BACKLOG_LOW = 2 * 1024 * 1024;
 
+/**
+ * Pauses a channel while anyone downstream is behind: the bridge's queue to
+ * the page, or the page's widget. Reading resumes only when all have caught up.
+ */
+export class OutputGate {
+  private readonly holders = new Set<'bridge' | 'page'>();
+
+  constructor(private readonly stream: { pause(): unknown; resume(): unknown }) {}
+
+  hold(by: 'bridge' | 'page', held: boolean): void {
+    const before = this.holders.size;
+    if (held) this.holders.add(by);
+    else this.holders.delete(by);
+    if (before === 0 && this.holders.size > 0) this.stream.pause();
+    else if (before > 0 && this.holders.size === 0) this.stream.resume();
+  }
+
+  isHeld(by: 'bridge' | 'page'): boolean {
+    return this.holders.has(by);
+  }
+}
+
 export type HostReference = string | { ref: string; execCommand?: string; label?: string } | Host;
 export type SessionKind = 'status' | 'data' | 'error' | 'closed';
 export type SessionEvents = (kind: SessionKind, payload?: string) => void;
@@ -67,6 +89,7 @@ interface Session {
   jumps: Client[];
   host: Host;
   stream: ClientChannel | null;
+  output?: OutputGate;
 }
 
 // ---- small rules ------------------------------------------------------------
@@ -460,14 +483,15 @@ export class SshManager {
     });
     session.stream = stream;
     stream.on('error', (e: Error) => emit('error', e.message));
-    this.pipeOutput(stream, emit);
+    session.output = this.pipeOutput(stream, emit);
     stream.on('close', () => chain.client.end());
     if (!exec && typeof host.startupCommand === 'string' && host.startupCommand) stream.write(host.startupCommand + '\n');
   }
 
   /** Output as text events: one decoder per stream, pieces gathered, the page's pace respected. */
   bridge: Bridge | null = null;
-  private pipeOutput(stream: ClientChannel, emit: SessionEvents): void {
+  private pipeOutput(stream: ClientChannel, emit: SessionEvents): OutputGate {
+    const gate = new OutputGate(stream);
     let pending = '';
     let scheduled = false;
     const flush = () => {
@@ -477,9 +501,9 @@ export class SshManager {
       pending = '';
       emit('data', text);
       const bridge = this.bridge;
-      if (bridge && bridge.backlog > BACKLOG_HIGH) {
-        stream.pause();
-        void bridge.whenBacklogBelow(BACKLOG_LOW).then(() => stream.resume());
+      if (bridge && !gate.isHeld('bridge') && bridge.backlog > BACKLOG_HIGH) {
+        gate.hold('bridge', true);
+        void bridge.whenBacklogBelow(BACKLOG_LOW).then(() => gate.hold('bridge', false));
       }
     };
     const feed = (decoder: StringDecoder) => (chunk: Buffer) => {
@@ -498,6 +522,16 @@ export class SshManager {
       pending += out.end() + err.end();
       flush();
     });
+    return gate;
+  }
+
+  /**
+   * The page's terminal widget is behind (true) or has caught up (false).
+   * While held, the channel is not read, so the server's window fills and the
+   * remote program waits instead of our memory growing.
+   */
+  holdOutput(sessionId: string, held: boolean): void {
+    this.sessions.get(sessionId)?.output?.hold('page', held);
   }
 
   write(sessionId: string, text: string): void {

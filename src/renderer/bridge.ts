@@ -148,6 +148,7 @@ export const api = Object.freeze({
   ssh: Object.freeze({
     write: (id: string, text: string) => command('terminal-input', id, text),
     resize: (id: string, columns: number, rows: number) => command('terminal-resize', id, columns, rows),
+    hold: (id: string, held: boolean) => command('terminal-flow', id, held),
     close: (id: string) => command('close-session', id),
   }),
   rdp: Object.freeze({

@@ -11,6 +11,7 @@ import { api } from './bridge.js';
 import { clear, h } from './dom.js';
 import { state, type SessionTab } from './state.js';
 import { activateTab, addTab, closeTab, setTabState, tabOpeners } from './tabs.js';
+import { clampFont, isOpenableLink, keyAction, slices, UNPARSED_HIGH, UNPARSED_LOW, WRITE_SLICE_CHARS, zoomed } from './terminal-rules.js';
 import { termTheme } from './themes.js';
 import { errorMessage } from './ui/call.js';
 import { button } from './ui/forms.js';
@@ -21,15 +22,9 @@ import { hideOverlay, showOverlay } from './ui/widgets.js';
 
 export type TerminalHost = NonNullable<SessionTab['host']>;
 
-const MIN_FONT = 8;
-const MAX_FONT = 32;
 const DIM = '\x1b[90m';
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
-
-// Physical keys that stay with the program when pressed with Ctrl+Shift.
-const APP_SHIFT_KEYS = new Set(['KeyK', 'KeyT', 'KeyW', 'KeyL']);
-const TAB_DIGITS = new Set(['Digit1', 'Digit2', 'Digit3', 'Digit4', 'Digit5', 'Digit6', 'Digit7', 'Digit8', 'Digit9']);
 
 /** The settings the widget takes, as the vault holds them. */
 type WidgetSettings = Pick<Settings, 'fontFamily' | 'fontSize' | 'cursorStyle' | 'cursorBlink' | 'scrollback' | 'copyOnSelect'>;
@@ -55,18 +50,6 @@ function widgetSettings(): WidgetSettings {
     scrollback: typeof s.scrollback === 'number' && s.scrollback >= 0 ? Math.floor(s.scrollback) : FALLBACK.scrollback,
     copyOnSelect: s.copyOnSelect !== false,
   };
-}
-
-function clampFont(size: number): number {
-  return Math.min(MAX_FONT, Math.max(MIN_FONT, Math.round(size)));
-}
-
-/** The new font size for a zoom key, or undefined when the key is no zoom key. */
-export function zoomed(key: string, current: number, configured: number): number | undefined {
-  if (key === '0') return clampFont(configured);
-  if (key === '-') return clampFont(current - 1);
-  if (key === '+' || key === '=') return clampFont(current + 1);
-  return undefined;
 }
 
 /** What the back end needs to find the host: a stored id, the id with overrides, or the record itself. */
@@ -113,14 +96,6 @@ function mirrorWidgetStyles(root: HTMLElement): () => void {
 }
 
 /** Links the back end will hand to the desktop; anything else is not a link here. */
-export function isOpenableLink(url: string): boolean {
-  try {
-    return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
 function openLink(url: string): void {
   if (!isOpenableLink(url)) return;
   api.call('open-external', url).catch((e: unknown) => toast(errorMessage(e), 'error'));
@@ -154,6 +129,10 @@ export class TerminalSession implements SessionTab {
   private readonly unmirror: () => void;
   private fontSize: number;
   private copyOnSelect: boolean;
+  /** Characters handed to the widget that it has not parsed yet. */
+  private unparsed = 0;
+  /** Whether the back end was asked to stop reading this session's output. */
+  private holding = false;
   private disposed = false;
 
   constructor(host: TerminalHost) {
@@ -348,6 +327,8 @@ export class TerminalSession implements SessionTab {
     this.fitNow();
     // The size may have changed while connecting.
     api.ssh.resize(this.id, this.term.cols, this.term.rows);
+    // A new session reads freely; the widget may still be behind from the last one.
+    if (this.holding) api.ssh.hold(this.id, true);
     if (state.active === this.id) this.term.focus();
   }
 
@@ -355,7 +336,7 @@ export class TerminalSession implements SessionTab {
     const text = typeof payload === 'string' ? payload : '';
     switch (kind) {
       case 'data':
-        this.term.write(text);
+        this.output(text);
         break;
       case 'status':
         if (this.overlay) this.overlay.textContent = text;
@@ -372,6 +353,23 @@ export class TerminalSession implements SessionTab {
         this.term.write(`\r\n${DIM}${T('Connection closed. Press [Enter] to reconnect.')}${RESET}\r\n`);
         break;
     }
+  }
+
+  /** Remote output into the widget, holding the channel while the widget is far behind. */
+  private output(text: string): void {
+    for (const slice of slices(text, WRITE_SLICE_CHARS)) {
+      this.unparsed += slice.length;
+      this.term.write(slice, () => {
+        this.unparsed -= slice.length;
+        if (this.holding && this.unparsed <= UNPARSED_LOW) this.hold(false);
+      });
+    }
+    if (!this.holding && this.unparsed > UNPARSED_HIGH) this.hold(true);
+  }
+
+  private hold(held: boolean): void {
+    this.holding = held;
+    if (!this.disposed) api.ssh.hold(this.id, held);
   }
 
   private cover(message: string, options: Parameters<typeof showOverlay>[2]): void {
@@ -395,36 +393,35 @@ export class TerminalSession implements SessionTab {
 
   /** False keeps the key from the shell. */
   private onKey(e: KeyboardEvent): boolean {
-    if (e.type !== 'keydown' || !e.ctrlKey || e.altKey || e.metaKey) return true;
-    if (e.shiftKey) {
-      if (e.code === 'KeyC') {
+    if (e.type !== 'keydown') return true;
+    const action = keyAction(e);
+    switch (action) {
+      case 'shell':
+        return true;
+      case 'app':
+        return false;
+      case 'copy': {
         const text = this.term.getSelection();
         if (text) void this.writeClipboard(text);
-        e.preventDefault();
-        return false;
+        break;
       }
-      if (e.code === 'KeyV') {
-        e.preventDefault();
+      case 'paste':
         void this.paste();
-        return false;
-      }
-      if (e.code === 'KeyF') {
-        e.preventDefault();
+        break;
+      case 'find':
         this.openFind();
-        return false;
+        break;
+      case 'zoom': {
+        const size = zoomed(e.key, this.fontSize, widgetSettings().fontSize);
+        if (size === undefined) return true;
+        this.fontSize = size;
+        this.term.options.fontSize = size;
+        this.fitNow();
+        break;
       }
-      if (APP_SHIFT_KEYS.has(e.code)) return false;
     }
-    if (e.code === 'Tab' || TAB_DIGITS.has(e.code)) return false;
-    const size = zoomed(e.key, this.fontSize, widgetSettings().fontSize);
-    if (size !== undefined) {
-      e.preventDefault();
-      this.fontSize = size;
-      this.term.options.fontSize = size;
-      this.fitNow();
-      return false;
-    }
-    return true;
+    e.preventDefault();
+    return false;
   }
 
   private rightClick(): void {

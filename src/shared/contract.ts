@@ -147,6 +147,8 @@ export const commands = {
   'close-window': { args: [] },
   'terminal-input': { args: [sessionId(), str()] },
   'terminal-resize': { args: [sessionId(), num({ integer: true, min: 1, max: 10_000 }), num({ integer: true, min: 1, max: 10_000 })] },
+  /** The terminal widget fell behind (true) or caught up (false). */
+  'terminal-flow': { args: [sessionId(), bool()] },
   'close-session': { args: [sessionId()] },
   'rdp-bounds': { args: [sessionId(), rdpBounds] },
   'rdp-show': { args: [sessionId()] },

@@ -1,0 +1,75 @@
+// The terminal tab's rules that need no widget: which keys it keeps from the
+// shell, zoom steps, how output is cut for the widget, which links open.
+
+/**
+ * Output reaches the widget in slices this long, so its parser can yield to
+ * painting and input between them instead of working through 64 KB at once.
+ */
+export const WRITE_SLICE_CHARS = 16 * 1024;
+/** Flow control: the back end stops reading the channel while this much waits in the widget. */
+export const UNPARSED_HIGH = 1024 * 1024;
+export const UNPARSED_LOW = 256 * 1024;
+
+export const MIN_FONT = 8;
+export const MAX_FONT = 32;
+
+// Physical keys that stay with the program when pressed with Ctrl+Shift.
+const APP_SHIFT_KEYS = new Set(['KeyK', 'KeyT', 'KeyW', 'KeyL']);
+const TAB_DIGITS = new Set(['Digit1', 'Digit2', 'Digit3', 'Digit4', 'Digit5', 'Digit6', 'Digit7', 'Digit8', 'Digit9']);
+
+export type KeyAction = 'copy' | 'paste' | 'find' | 'zoom' | 'app' | 'shell';
+
+/**
+ * What a key-down in the terminal does. Letters, Tab and digits count by
+ * their place on the keyboard (so they work in every layout), the zoom keys
+ * by the character they type. "app" keys belong to the window's own
+ * shortcuts and never reach the shell.
+ */
+export function keyAction(e: Pick<KeyboardEvent, 'code' | 'key' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): KeyAction {
+  if (!e.ctrlKey || e.altKey || e.metaKey) return 'shell';
+  if (e.shiftKey) {
+    if (e.code === 'KeyC') return 'copy';
+    if (e.code === 'KeyV') return 'paste';
+    if (e.code === 'KeyF') return 'find';
+    if (APP_SHIFT_KEYS.has(e.code)) return 'app';
+  }
+  if (e.code === 'Tab' || TAB_DIGITS.has(e.code)) return 'app';
+  if (['+', '=', '-', '0'].includes(e.key)) return 'zoom';
+  return 'shell';
+}
+
+export function clampFont(size: number): number {
+  return Math.min(MAX_FONT, Math.max(MIN_FONT, Math.round(size)));
+}
+
+/** The new font size for a zoom key, or undefined when the key is no zoom key. */
+export function zoomed(key: string, current: number, configured: number): number | undefined {
+  if (key === '0') return clampFont(configured);
+  if (key === '-') return clampFont(current - 1);
+  if (key === '+' || key === '=') return clampFont(current + 1);
+  return undefined;
+}
+
+/** Cuts text into slices of at most `size` characters, never between the halves of a surrogate pair. */
+export function slices(text: string, size: number): string[] {
+  if (text.length <= size) return [text];
+  const out: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
+}
+
+/** Links the back end will hand to the desktop; anything else is not a link here. */
+export function isOpenableLink(url: string): boolean {
+  try {
+    return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}

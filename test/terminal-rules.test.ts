@@ -1,0 +1,82 @@
+// The terminal's key table, zoom steps, output slices and link rule.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { isOpenableLink, keyAction, slices, zoomed } from '../src/renderer/terminal-rules.js';
+
+type Press = { code: string; key: string; ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean };
+const press = (p: Press) => ({ code: p.code, key: p.key, ctrlKey: !!p.ctrl, shiftKey: !!p.shift, altKey: !!p.alt, metaKey: !!p.meta });
+
+test('keys the terminal keeps from the shell, and the ones it passes on', () => {
+  const table: [Press, string][] = [
+    [{ code: 'KeyC', key: 'C', ctrl: true, shift: true }, 'copy'],
+    [{ code: 'KeyV', key: 'V', ctrl: true, shift: true }, 'paste'],
+    [{ code: 'KeyF', key: 'F', ctrl: true, shift: true }, 'find'],
+    [{ code: 'KeyK', key: 'K', ctrl: true, shift: true }, 'app'],
+    [{ code: 'KeyT', key: 'T', ctrl: true, shift: true }, 'app'],
+    [{ code: 'KeyW', key: 'W', ctrl: true, shift: true }, 'app'],
+    [{ code: 'KeyL', key: 'L', ctrl: true, shift: true }, 'app'],
+    [{ code: 'Tab', key: 'Tab', ctrl: true }, 'app'],
+    [{ code: 'Tab', key: 'Tab', ctrl: true, shift: true }, 'app'],
+    [{ code: 'Digit1', key: '1', ctrl: true }, 'app'],
+    [{ code: 'Digit9', key: '9', ctrl: true }, 'app'],
+    // Zoom by character: Ctrl+0 on the digit row and "+" wherever the layout has it.
+    [{ code: 'Digit0', key: '0', ctrl: true }, 'zoom'],
+    [{ code: 'Minus', key: '-', ctrl: true }, 'zoom'],
+    [{ code: 'Equal', key: '=', ctrl: true }, 'zoom'],
+    [{ code: 'BracketRight', key: '+', ctrl: true }, 'zoom'],
+    [{ code: 'NumpadAdd', key: '+', ctrl: true }, 'zoom'],
+    // Plain control keys belong to the shell and its editors.
+    [{ code: 'KeyW', key: 'w', ctrl: true }, 'shell'],
+    [{ code: 'KeyK', key: 'k', ctrl: true }, 'shell'],
+    [{ code: 'KeyT', key: 't', ctrl: true }, 'shell'],
+    [{ code: 'KeyL', key: 'l', ctrl: true }, 'shell'],
+    [{ code: 'KeyR', key: 'r', ctrl: true }, 'shell'],
+    [{ code: 'KeyN', key: 'n', ctrl: true }, 'shell'],
+    [{ code: 'KeyC', key: 'c', ctrl: true }, 'shell'],
+    [{ code: 'KeyV', key: 'v', ctrl: true }, 'shell'],
+    // Physical position: on a German layout Y and Z swap, the C key is still copy.
+    [{ code: 'KeyC', key: 'C', ctrl: true, shift: true }, 'copy'],
+    [{ code: 'KeyZ', key: 'Y', ctrl: true, shift: true }, 'shell'],
+    // Ctrl+Shift+digits type other characters; the place on the keyboard counts.
+    [{ code: 'Digit2', key: '"', ctrl: true, shift: true }, 'app'],
+    // With Alt or Meta nothing is ours (AltGr is Ctrl+Alt on Windows).
+    [{ code: 'KeyC', key: 'C', ctrl: true, shift: true, alt: true }, 'shell'],
+    [{ code: 'Digit0', key: '0', ctrl: true, meta: true }, 'shell'],
+    [{ code: 'KeyA', key: 'a' }, 'shell'],
+    [{ code: 'Digit1', key: '1' }, 'shell'],
+  ];
+  for (const [p, want] of table) assert.equal(keyAction(press(p)), want, JSON.stringify(p));
+});
+
+test('zoom steps by one point between 8 and 32; 0 goes back to the setting', () => {
+  assert.equal(zoomed('+', 14, 14), 15);
+  assert.equal(zoomed('=', 14, 14), 15);
+  assert.equal(zoomed('-', 14, 14), 13);
+  assert.equal(zoomed('+', 32, 14), 32);
+  assert.equal(zoomed('-', 8, 14), 8);
+  assert.equal(zoomed('0', 20, 14), 14);
+  // A setting outside the range comes back clamped.
+  assert.equal(zoomed('0', 20, 40), 32);
+  assert.equal(zoomed('x', 14, 14), undefined);
+});
+
+test('output slices keep every character and never split a surrogate pair', () => {
+  assert.deepEqual(slices('abc', 4), ['abc']);
+  assert.deepEqual(slices('abcdefg', 3), ['abc', 'def', 'g']);
+  // 😀 is two UTF-16 units; a cut between them would leave two broken halves.
+  const text = 'ab😀cd😀😀e';
+  for (const size of [2, 3, 4, 5]) {
+    const parts = slices(text, size);
+    assert.equal(parts.join(''), text);
+    for (const part of parts) {
+      assert.ok(part.length <= size && part.length > 0, `${size}: ${JSON.stringify(parts)}`);
+      assert.ok(!/[\ud800-\udbff]$|^[\udc00-\udfff]/.test(part), `${size}: ${JSON.stringify(parts)}`);
+    }
+  }
+});
+
+test('only web and mail links open', () => {
+  for (const url of ['https://example.com/a?b=1', 'http://x', 'mailto:a@example.com']) assert.ok(isOpenableLink(url), url);
+  for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ssh://host', 'data:text/html,x', 'not a url', '']) assert.ok(!isOpenableLink(url), url);
+});
