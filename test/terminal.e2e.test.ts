@@ -2,125 +2,17 @@
 // question, typing into the shell, the widget's size reaching the pty, the
 // find bar, links, control keys pressed through the X server, and the closed
 // state after the shell exits.
-//
-// The page script is the program's own, with the terminal module and a test
-// handle (`__tolvikTabs`: the tab openers and the UI state) bundled in, so
-// nothing in the product carries a test hook.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
-import { ROOT } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
+import { fakeOpener, launch, screen as screenOf, stopLaunched, testProgram, waitForScreen as waitOn, xdotool, type Api, type Hook } from './support/terminal-app.js';
 import { shotPath } from './support/wait.js';
-
-const HOOK = `
-import './app.js';
-import './terminal.js';
-import { state } from './state.js';
-import { tabOpeners } from './tabs.js';
-Object.defineProperty(globalThis, '__tolvikTabs', { value: Object.freeze({ tabOpeners, state }) });
-`;
-
-/** A copy of dist/ whose page script carries the terminal and the test handle. */
-async function testProgram(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tolvik-term-'));
-  await cp(join(ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
-  // Beside the sources and modules, so it runs as a development tree.
-  await symlink(join(ROOT, 'src'), join(dir, 'src'));
-  await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  await build({
-    stdin: { contents: HOOK, resolveDir: join(ROOT, 'src/renderer'), loader: 'ts', sourcefile: 'terminal-test.ts' },
-    bundle: true,
-    outfile: join(dir, 'dist/renderer/app.js'),
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
-  return dir;
-}
-
-/**
- * An xdg-open first on the program's PATH that only notes what it was asked
- * to open, so links can be followed without a desktop.
- */
-async function fakeOpener(programDir: string): Promise<{ bin: string; log: string }> {
-  const bin = join(programDir, 'bin');
-  const log = join(programDir, 'opened.log');
-  await mkdir(bin);
-  await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  await chmod(join(bin, 'xdg-open'), 0o755);
-  await writeFile(log, '');
-  return { bin, log };
-}
-
-function xdotool(display: string, ...args: string[]): string {
-  const r = spawnSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
-  return r.stdout.trim();
-}
-
-async function launch(programDir: string, display: string, dataDir: string, opener: { bin: string }): Promise<{ child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
-    DISPLAY: display,
-    TOLVIK_DATA_DIR: dataDir,
-    TOLVIK_TEST_DEVTOOLS: '1',
-    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
-  };
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [join(programDir, 'dist/main.cjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (text += b.toString()));
-  const output = () => text;
-  const deadline = Date.now() + 20_000;
-  let port = 0;
-  while (!port) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no DevTools port:\n${output()}`);
-    port = await readFile(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8').then((t) => Number(t.split('\n')[0]) || 0, () => 0);
-    if (!port) await new Promise((r) => setTimeout(r, 50));
-  }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  while (Date.now() < deadline) {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'http://localhost/');
-    if (page) {
-      await page.waitForFunction(() => '__tolvikTabs' in globalThis);
-      return { child, browser, page, output };
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the app page did not appear:\n${output()}`);
-}
-
-type Hook = {
-  tabOpeners: { ssh?: (host: unknown) => void };
-  state: {
-    vault: unknown;
-    active: string;
-    tabs: {
-      id: string;
-      kind: string;
-      alive?: boolean;
-      ended?: boolean;
-      term?: {
-        cols: number;
-        rows: number;
-        focus(): void;
-        getSelection(): string;
-        buffer: { active: { length: number; viewportY: number; getLine(i: number): { translateToString(trim: boolean): string } | undefined } };
-      };
-    }[];
-  };
-};
-type Api = { call(name: string, ...args: unknown[]): Promise<unknown> };
 
 const skip = hostsSkipReason();
 
@@ -134,27 +26,8 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
   let app: Awaited<ReturnType<typeof launch>>;
   let page: Page;
 
-  /** The active terminal's whole buffer as text. */
-  const screen = () =>
-    page.evaluate(() => {
-      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-      const tab = state.tabs.find((t) => t.id === state.active);
-      const buffer = tab?.term?.buffer.active;
-      if (!buffer) return '';
-      const lines: string[] = [];
-      for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
-      return lines.join('\n');
-    });
-  const waitForScreen = async (pattern: RegExp, what: string) => {
-    const deadline = Date.now() + 15_000;
-    let text = '';
-    while (Date.now() < deadline) {
-      text = await screen();
-      if (pattern.test(text)) return text;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    assert.fail(`${what}: ${pattern} not on the screen:\n${text}`);
-  };
+  const screen = () => screenOf(page);
+  const waitForScreen = (pattern: RegExp, what: string) => waitOn(page, pattern, what);
 
   before(async () => {
     [display, sshd, user, programDir, dataDir] = await Promise.all([
@@ -170,14 +43,7 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
     await page.setViewportSize({ width: 1100, height: 700 }).catch(() => undefined);
   });
   after(async () => {
-    await app?.browser.close().catch(() => undefined);
-    if (app && app.child.exitCode === null) {
-      const gone = new Promise((r) => app.child.once('exit', r));
-      app.child.kill('SIGTERM');
-      const timer = setTimeout(() => app.child.kill('SIGKILL'), 5000);
-      await gone;
-      clearTimeout(timer);
-    }
+    if (app) await stopLaunched(app);
     await sshd?.stop?.();
     await user?.remove();
     await display?.stop();
