@@ -4,19 +4,31 @@
 // state after the shell exits.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
-import { fakeOpener, launch, screen as screenOf, stopLaunched, testProgram, waitForScreen as waitOn, xdotool, type Api, type Hook } from './support/terminal-app.js';
-import { shotPath } from './support/wait.js';
+import { fakeOpener, launch, rssOf, screen as screenOf, stopLaunched, testProgram, waitForScreen as waitOn, xdotool, type Api, type Hook } from './support/terminal-app.js';
+import { shotPath, until } from './support/wait.js';
 
 const skip = hostsSkipReason();
 
-describe('the terminal tab', { skip, timeout: 180_000 }, () => {
+/** A folder the test user can read, holding 200 MB of text lines. */
+async function floodFile(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolvik-flood-'));
+  await chmod(dir, 0o755);
+  const file = await open(join(dir, 'flood.txt'), 'w', 0o644);
+  const line = 'The quick brown fox jumps over the lazy dog 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefghijklmnopq\n';
+  const block = line.repeat(Math.floor((1024 * 1024) / line.length));
+  for (let written = 0; written < 200 * 1024 * 1024; written += block.length) await file.write(block);
+  await file.close();
+  return dir;
+}
+
+describe('the terminal tab', { skip, timeout: 400_000 }, () => {
   let display: TestDisplay;
   let sshd: SshHost;
   let user: TestUser;
@@ -25,9 +37,10 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
   let opener: { bin: string; log: string };
   let app: Awaited<ReturnType<typeof launch>>;
   let page: Page;
+  let flood: string;
 
   const screen = () => screenOf(page);
-  const waitForScreen = (pattern: RegExp, what: string) => waitOn(page, pattern, what);
+  const waitForScreen = (pattern: RegExp, what: string, ms?: number) => waitOn(page, pattern, what, ms);
 
   before(async () => {
     [display, sshd, user, programDir, dataDir] = await Promise.all([
@@ -38,6 +51,7 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
       mkdtemp(join(tmpdir(), 'tolvik-e2e-')),
     ]);
     opener = await fakeOpener(programDir);
+    flood = await floodFile();
     app = await launch(programDir, display.name, dataDir, opener);
     page = app.page;
     await page.setViewportSize({ width: 1100, height: 700 }).catch(() => undefined);
@@ -48,6 +62,7 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
     await user?.remove();
     await display?.stop();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    if (flood) await rm(flood, { recursive: true, force: true });
     if (programDir) await rm(programDir, { recursive: true, force: true });
   });
 
@@ -59,24 +74,57 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
       return { selection: term.getSelection(), focused: document.activeElement?.classList.contains('xterm-helper-textarea') ?? false };
     });
 
-  /** Clicks the middle of the first viewport cell holding `text`. */
-  const clickText = async (text: string) => {
+  /** Where `text` first shows in the viewport: the middle of its first cell, and the cell width. */
+  const cellOf = async (text: string) => {
     const at = await page.evaluate((needle) => {
       const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
       const term = state.tabs.find((t) => t.id === state.active)!.term!;
       const buffer = term.buffer.active;
       const box = document.querySelector('.term-area .xterm-screen')!.getBoundingClientRect();
+      const width = box.width / term.cols;
       for (let row = 0; row < term.rows; row++) {
         const col = buffer.getLine(buffer.viewportY + row)?.translateToString(true).indexOf(needle) ?? -1;
-        if (col >= 0) return { x: box.left + ((col + 2.5) * box.width) / term.cols, y: box.top + ((row + 0.5) * box.height) / term.rows };
+        if (col >= 0) return { x: box.left + (col + 0.5) * width, y: box.top + ((row + 0.5) * box.height) / term.rows, width };
       }
       return null;
     }, text);
     assert.ok(at, `${text} is in view`);
-    await page.mouse.move(at.x, at.y);
-    await new Promise((r) => setTimeout(r, 150));
-    await page.mouse.click(at.x, at.y);
+    return at;
   };
+
+  /** Clicks a little into the first viewport cell holding `text`. */
+  const clickText = async (text: string) => {
+    const at = await cellOf(text);
+    const x = at.x + 2 * at.width;
+    await page.mouse.move(x, at.y);
+    await new Promise((r) => setTimeout(r, 150));
+    await page.mouse.click(x, at.y);
+  };
+
+  /** Selects `text` on the screen with the mouse, as a person would. */
+  const dragOver = async (text: string) => {
+    const at = await cellOf(text);
+    await page.mouse.move(at.x - at.width / 3, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + (text.length - 0.6) * at.width, at.y, { steps: 5 });
+    await page.mouse.up();
+  };
+
+  const clipboard = {
+    read: () => page.evaluate(() => (globalThis as unknown as { api: Api }).api.call('clipboard-read') as Promise<string>),
+    write: (text: string) => page.evaluate((t) => (globalThis as unknown as { api: Api }).api.call('clipboard-write', t), text),
+  };
+
+  /** Saves a settings change, lets the UI see it, and applies it to the open tabs as the settings view does. */
+  const changeSettings = (patch: Record<string, unknown>) =>
+    page.evaluate(async (p) => {
+      const { api } = globalThis as unknown as { api: Api };
+      const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      await api.call('save-settings', p);
+      hook.state.vault = await api.call('load-vault');
+      for (const tab of hook.state.tabs) tab.applySettings?.();
+    }, patch);
+
   const opened = async (count: number) => {
     const deadline = Date.now() + 10_000;
     let lines: string[] = [];
@@ -232,15 +280,242 @@ describe('the terminal tab', { skip, timeout: 180_000 }, () => {
     assert.equal(await page.getAttribute('.tab.active .tab-dot', 'class'), 'tab-dot on');
   });
 
-  test('the shell ending leaves the tab in the closed state', async () => {
-    await page.keyboard.type('exit\n');
+  test('copy and paste: Ctrl+Shift+C and V, right-click, bracketed paste, and copy-on-select on and off', async () => {
+    await page.keyboard.type('clear; echo copy-me-1 copy-me-2 copy-me-3\n');
+    await waitForScreen(/^copy-me-1 copy-me-2 copy-me-3$/m, 'the words to copy');
+
+    // Selecting copies while the setting is on (the default).
+    await clipboard.write('before');
+    await dragOver('copy-me-1');
+    assert.equal((await termState()).selection, 'copy-me-1');
+    await until(async () => (await clipboard.read()) === 'copy-me-1', 'the selection copied on select');
+
+    // Off: a selection copies nothing until Ctrl+Shift+C.
+    await changeSettings({ copyOnSelect: false });
+    await clipboard.write('before');
+    await dragOver('copy-me-2');
+    assert.equal((await termState()).selection, 'copy-me-2');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await clipboard.read(), 'before');
+    await page.keyboard.press('Control+Shift+KeyC');
+    await until(async () => (await clipboard.read()) === 'copy-me-2', 'Ctrl+Shift+C copied');
+
+    // Right-click with a selection copies it, clears it and says so.
+    await dragOver('copy-me-3');
+    await page.mouse.click((await cellOf('copy-me-3')).x, (await cellOf('copy-me-3')).y, { button: 'right' });
+    await until(async () => (await clipboard.read()) === 'copy-me-3', 'right-click copied');
+    assert.equal((await termState()).selection, '');
+    await page.waitForSelector('.toast:has-text("Copied")');
+    assert.equal(await page.$('.ctx-menu'), null, 'no menu opens');
+    await changeSettings({ copyOnSelect: true });
+
+    // Pastes arrive bracketed once the program asks for it; neither key reaches the program itself.
+    await page.keyboard.type("clear; stty -icanon -echo; printf '\\033[?2004h'; cat -v\n");
+    await new Promise((r) => setTimeout(r, 500));
+    await clipboard.write('pasted-by-keys');
+    await page.keyboard.press('Control+Shift+KeyV');
+    await waitForScreen(/\^\[\[200~pasted-by-keys\^\[\[201~/, 'the bracketed paste from Ctrl+Shift+V');
+    await page.evaluate(() => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      state.tabs.find((t) => t.id === state.active)!.term!.clearSelection();
+    });
+    await clipboard.write('pasted-by-click');
+    const box = (await page.$('.term-area .xterm-screen'))!;
+    await box.click({ button: 'right', position: { x: 40, y: 200 } });
+    await waitForScreen(/pasted-by-keys\^\[\[201~\^\[\[200~pasted-by-click\^\[\[201~/, 'the paste from a right-click without a selection');
+    assert.ok(!/\^V|\^C|\^\[\[99;/.test(await screen()), 'no control character of the shortcuts');
+    await page.keyboard.press('Control+KeyC');
+    await page.keyboard.type("printf '\\033[?2004l'; stty sane; echo paste-$((3+4))\n");
+    await waitForScreen(/^paste-7$/m, 'the shell back after pasting');
+  });
+
+  test('zoom steps to 32 and 8 points and back to the setting with Ctrl+0; the shell sees none of it', async () => {
+    const fontSize = () =>
+      page.evaluate(() => {
+        const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+        const term = state.tabs.find((t) => t.id === state.active)!.term!;
+        return { size: term.options.fontSize, cols: term.cols };
+      });
+    await page.keyboard.type('clear; stty -icanon -echo; cat -v\n');
+    await new Promise((r) => setTimeout(r, 300));
+    const start = await fontSize();
+    assert.equal(start.size, 14);
+    await page.keyboard.press('Control+Equal');
+    const bigger = await fontSize();
+    assert.equal(bigger.size, 15);
+    assert.ok(bigger.cols < start.cols, 'fitted again: fewer columns');
+    for (let i = 0; i < 25; i++) await page.keyboard.press('Control+Equal');
+    assert.equal((await fontSize()).size, 32);
+    await page.keyboard.press('Control+Minus');
+    assert.equal((await fontSize()).size, 31);
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Control+Minus');
+    assert.equal((await fontSize()).size, 8);
+    await page.keyboard.press('Control+Digit0');
+    assert.deepEqual(await fontSize(), start);
+    // A settings change undoes the tab's zoom too.
+    await page.keyboard.press('Control+Equal');
+    await changeSettings({ fontSize: 14 });
+    assert.deepEqual(await fontSize(), start);
+    await page.keyboard.type('end-of-zoom');
+    await waitForScreen(/^end-of-zoom$/m, 'only the typed text');
+    await page.keyboard.press('Control+KeyC');
+    await page.keyboard.type('stty sane; clear\n');
+  });
+
+  test('multi-byte text that the transport cuts anywhere arrives intact', async () => {
+    // 4,000 lines of one- to four-byte characters, wide ones included, in one burst.
+    // The shell makes them from octal escapes, so only ASCII is typed.
+    const line = 'aä€😀漢'.repeat(10);
+    await page.keyboard.type(
+      "clear; c=$(printf 'a\\303\\244\\342\\202\\254\\360\\237\\230\\200\\346\\274\\242'); l=$c$c$c$c$c$c$c$c$c$c; for i in $(seq 1 4000); do printf '%s %04d\\n' \"$l\" $i; done; echo utf8-done\n",
+    );
+    const text = await waitForScreen(/^utf8-done$/m, 'the end of the text', 60_000);
+    const lines = text.split('\n').filter((l) => /^\S+ \d{4}$/.test(l));
+    assert.ok(lines.length >= 3000, `most lines are in the scrollback: ${lines.length}`);
+    const broken = lines.filter((l) => l.split(' ')[0] !== line);
+    assert.deepEqual(broken.slice(0, 3), [], `${broken.length} lines came out different`);
+  });
+
+  test('a 200 MB flood keeps memory bounded and the shell answering', async () => {
+    const file = join(flood, 'flood.txt');
+    const backEnd = () => rssOf(app.child.pid!);
+    const cdp = await page.context().newCDPSession(page);
+    const pageHeap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    const before = { backEnd: await backEnd(), page: await pageHeap() };
+    let peak = { ...before };
+    const sampler = setInterval(() => {
+      void Promise.all([backEnd(), pageHeap()]).then(
+        ([b, p]) => (peak = { backEnd: Math.max(peak.backEnd, b), page: Math.max(peak.page, p) }),
+        () => undefined,
+      );
+    }, 200);
+    try {
+      const started = Date.now();
+      await page.keyboard.type(`clear; cat ${file}; echo flood-$((20+1))\n`);
+      // The flood is on its way; a key pressed now still comes back.
+      await new Promise((r) => setTimeout(r, 1500));
+      await page.keyboard.type('typed-in-the-flood');
+      // What the page holds on to during the flood, after collecting garbage;
+      // the sampled peak also counts garbage the collector has not got to yet.
+      let live = 0;
+      const ended = async () => /^flood-21$/m.test(await screen());
+      const deadline = Date.now() + 240_000;
+      while (!(await ended())) {
+        assert.ok(Date.now() < deadline, 'the flood ended in time');
+        await cdp.send('HeapProfiler.collectGarbage');
+        live = Math.max(live, await pageHeap());
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+      await page.keyboard.press('Enter');
+      await waitForScreen(/typed-in-the-flood/, 'the key typed during the flood');
+      const seconds = (Date.now() - started) / 1000;
+      const mb = (n: number) => Math.round(n / 1024 / 1024);
+      console.log(
+        `  200 MB flood in ${seconds.toFixed(1)} s; back end RSS ${mb(before.backEnd)} -> peak ${mb(peak.backEnd)} MB; ` +
+          `page heap ${mb(before.page)} -> at most ${mb(live)} MB live during it, sampled peak ${mb(peak.page)} MB`,
+      );
+      // Without flow control the back end or the page holds a large part of the 200 MB.
+      assert.ok(peak.backEnd - before.backEnd < 120 * 1024 * 1024, `back end grew by ${mb(peak.backEnd - before.backEnd)} MB`);
+      assert.ok(live - before.page < 48 * 1024 * 1024, `page held up to ${mb(live - before.page)} MB more during the flood`);
+    } finally {
+      clearInterval(sampler);
+      await cdp.detach().catch(() => undefined);
+    }
+    await page.keyboard.type('clear\n');
+  });
+
+  test('every colour scheme paints its background and the 16 ANSI colours', async () => {
+    await page.keyboard.type(
+      "clear; for i in 0 1 2 3 4 5 6 7; do printf '\\033[4%sm  \\033[0m\\033[3%sm color%s \\033[0m' $i $i $i; done; echo; for i in 0 1 2 3 4 5 6 7; do printf '\\033[10%sm  \\033[0m\\033[9%sm bright%s \\033[0m' $i $i $i; done; echo; echo\n",
+    );
+    await waitForScreen(/bright7/, 'the colour table');
+    const keys = await page.evaluate(() => Object.keys((globalThis as unknown as { __tolvikTabs: { termThemes: object } }).__tolvikTabs.termThemes));
+    assert.ok(keys.length >= 10, keys.join(' '));
+    for (const key of keys) {
+      await changeSettings({ terminalTheme: key });
+      const painted = await page.evaluate((k) => {
+        const hook = (globalThis as unknown as { __tolvikTabs: { termThemes: Record<string, { background: string }> } }).__tolvikTabs;
+        const area = document.querySelector('.term-area') as HTMLElement;
+        return { want: hook.termThemes[k]!.background, area: getComputedStyle(area).backgroundColor };
+      }, key);
+      const hex = painted.want.slice(1);
+      const rgb = `rgb(${parseInt(hex.slice(0, 2), 16)}, ${parseInt(hex.slice(2, 4), 16)}, ${parseInt(hex.slice(4, 6), 16)})`;
+      assert.equal(painted.area, rgb, `${key}: the area around the widget`);
+      await new Promise((r) => setTimeout(r, 150));
+      await page.screenshot({ path: shotPath(`terminal-scheme-${key}.png`) });
+    }
+    await changeSettings({ terminalTheme: 'tolvik' });
+  });
+
+  test('the shell ending leaves the tab closed; Enter reconnects in the same tab', async () => {
+    const tabState = () =>
+      page.evaluate(() => {
+        const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+        const tab = state.tabs.find((t) => t.id === state.active)!;
+        return { id: tab.id, alive: tab.alive, ended: tab.ended, dot: document.querySelector('.tab.active .tab-dot')?.className };
+      });
+    const before = await tabState();
+    await page.keyboard.type('clear; exit\n');
     await waitForScreen(/Connection closed\. Press \[Enter\] to reconnect\./, 'the closed notice');
-    const ended = await page.evaluate(() => {
+    assert.deepEqual(await tabState(), { id: before.id, alive: false, ended: true, dot: 'tab-dot' });
+
+    // Other keys do nothing; Enter connects again (the host key is known by now).
+    await page.keyboard.type('x');
+    await page.keyboard.press('Enter');
+    await waitForScreen(/\u2014 Reconnecting \u2014/, 'the reconnect line');
+    await until(async () => (await tabState()).alive, 'the new shell');
+    assert.deepEqual(await tabState(), { id: before.id, alive: true, ended: false, dot: 'tab-dot on' });
+    await page.keyboard.type('echo again-$((4+4))\n');
+    const text = await waitForScreen(/^again-8$/m, 'the new shell answering');
+    // Closing our own session while reconnecting writes no second notice.
+    assert.equal(text.match(/Connection closed/g)?.length, 1, text);
+    assert.ok(!/^x/m.test(text), 'the key typed while closed went nowhere');
+  });
+
+  test('a container shell has no tool buttons; typing while connecting is dropped and the size changed meanwhile reaches the pty', async () => {
+    await page.evaluate(() => {
+      const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      const host = (hook.state.vault as { hosts: { id: string; label: string }[] }).hosts[0]!;
+      hook.tabOpeners.ssh!({ ...host, execCommand: 'sh', label: 'Test box · shell' });
+    });
+    await until(async () => page.evaluate(() => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      return state.tabs.find((t) => t.id === state.active)?.alive;
+    }), 'the container shell');
+    const titles = await page.$$eval('.term-view:not([hidden]) .term-bar button', (els) => els.map((e) => e.getAttribute('title')));
+    assert.deepEqual(titles, ['SFTP for this host', 'Snippets', 'Search (Ctrl+Shift+F)']);
+    await page.keyboard.type('echo in-sh-$((2*5))\n');
+    await waitForScreen(/^in-sh-10$/m, 'the container shell answering');
+
+    // No stored password: the login waits on the password question, the tab is still connecting.
+    await page.evaluate(
+      (h) => (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs.tabOpeners.ssh!({ address: h.address, port: h.port, username: h.user }),
+      { address: sshd.address, port: sshd.port, user: user.name },
+    );
+    await page.waitForSelector('.modal input[name="secret"]');
+    const during = await page.evaluate(() => {
       const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
       const tab = state.tabs.find((t) => t.id === state.active)!;
-      return { alive: tab.alive, ended: tab.ended, dot: document.querySelector('.tab.active .tab-dot')?.className };
+      // As if typed: the widget's input path, with the focus in the dialog.
+      (tab.term as unknown as { input(data: string): void }).input('typed-too-early');
+      return { alive: tab.alive, dot: document.querySelector('.tab.active .tab-dot')?.className };
     });
-    assert.deepEqual(ended, { alive: false, ended: true, dot: 'tab-dot' });
+    assert.deepEqual(during, { alive: false, dot: 'tab-dot wait' });
+    await page.setViewportSize({ width: 900, height: 560 });
+    await new Promise((r) => setTimeout(r, 300));
+    await page.fill('.modal input[name="secret"]', user.password);
+    await page.click('.modal button:has-text("Log in")');
+    await page.waitForSelector('.term-view:not([hidden]) .term-area .tab-overlay', { state: 'detached', timeout: 20_000 });
+    const size = await page.evaluate(() => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      const term = state.tabs.find((t) => t.id === state.active)!.term!;
+      return `${term.rows} ${term.cols}`;
+    });
+    await page.keyboard.type('stty size\n');
+    const text = await waitForScreen(/^\d+ \d+$/m, 'stty size');
+    assert.equal(text.match(/^(\d+ \d+)$/m)?.[1], size);
+    assert.ok(!text.includes('typed-too-early'), text);
+    await page.setViewportSize({ width: 1100, height: 700 });
   });
 
   test('a refused login shows the failure cover with Reconnect; Cancel while connecting closes the tab', async () => {

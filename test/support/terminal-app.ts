@@ -16,7 +16,8 @@ import './app.js';
 import './terminal.js';
 import { state } from './state.js';
 import { tabOpeners } from './tabs.js';
-Object.defineProperty(globalThis, '__tolvikTabs', { value: Object.freeze({ tabOpeners, state }) });
+import { TERM_THEMES } from './themes.js';
+Object.defineProperty(globalThis, '__tolvikTabs', { value: Object.freeze({ tabOpeners, state, termThemes: TERM_THEMES }) });
 `;
 
 /** A copy of dist/ whose page script carries the terminal and the test handle. */
@@ -101,18 +102,23 @@ export type Hook = {
       kind: string;
       alive?: boolean;
       ended?: boolean;
+      applySettings?(): void;
       term?: {
         cols: number;
         rows: number;
+        options: { fontSize?: number };
         focus(): void;
         getSelection(): string;
+        selectAll(): void;
+        select(column: number, row: number, length: number): void;
+        clearSelection(): void;
+        write(data: string, parsed?: () => void): void;
         buffer: { active: { length: number; viewportY: number; getLine(i: number): { translateToString(trim: boolean): string } | undefined } };
       };
     }[];
   };
 };
 export type Api = { call(name: string, ...args: unknown[]): Promise<unknown> };
-
 
 /** The active terminal's whole buffer as text. */
 export function screen(page: Page): Promise<string> {
@@ -137,6 +143,12 @@ export async function waitForScreen(page: Page, pattern: RegExp, what: string, t
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${what}: ${pattern} not on the screen:\n${text}`);
+}
+
+/** Resident memory of a process in bytes, from /proc. */
+export async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
 }
 
 /** Ends the program started by launch: the browser connection, then the process. */
