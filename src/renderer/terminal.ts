@@ -4,6 +4,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
+import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { T } from '../shared/i18n.js';
 import type { Host, Snippet, Settings } from '../shared/vault.js';
@@ -101,6 +102,30 @@ function openLink(url: string): void {
   api.call('open-external', url).catch((e: unknown) => toast(errorMessage(e), 'error'));
 }
 
+let gpuDraws: boolean | undefined;
+
+/**
+ * Whether WebGL here is drawn by a graphics card. Without one the browser
+ * rasterises WebGL in software, which is slower than the widget's own DOM
+ * renderer, so the widget keeps that.
+ */
+function hardwareWebgl(): boolean {
+  if (gpuDraws !== undefined) return gpuDraws;
+  gpuDraws = false;
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (gl) {
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+      gpuDraws = renderer !== '' && !/swiftshader|llvmpipe|softpipe|software|basic render/i.test(renderer);
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+    }
+  } catch {
+    // No WebGL at all.
+  }
+  return gpuDraws;
+}
+
 function newId(): string {
   return crypto.randomUUID();
 }
@@ -170,6 +195,7 @@ export class TerminalSession implements SessionTab {
     this.paintArea();
     this.unmirror = mirrorWidgetStyles(this.area);
     this.term.open(this.area);
+    this.useGpu();
     // After the widget, so the bar floats above it.
     this.area.append(this.findBar);
 
@@ -243,6 +269,18 @@ export class TerminalSession implements SessionTab {
       scrollback: s.scrollback,
       theme: { ...termTheme() },
     };
+  }
+
+  /** The GPU renderer where it works; a lost context falls back to the DOM renderer. */
+  private useGpu(): void {
+    if (!hardwareWebgl()) return;
+    try {
+      const webgl = new WebglAddon();
+      webgl.onContextLoss(() => webgl.dispose());
+      this.term.loadAddon(webgl);
+    } catch {
+      // The widget stays with its DOM renderer.
+    }
   }
 
   private paintArea(): void {
