@@ -447,6 +447,49 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     await changeSettings({ terminalTheme: 'tolvik' });
   });
 
+  test('the snippet panel lists the snippets and runs one in this tab, line breaks as Enter', async () => {
+    await page.click('.term-bar button[title="Snippets"]');
+    await page.waitForSelector('.term-snippets:not([hidden])');
+    assert.equal(await page.textContent('.term-snippets-empty'), 'No snippets yet.');
+    const narrower = await page.evaluate(() => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      return state.tabs.find((t) => t.id === state.active)!.term!.cols;
+    });
+    await page.click('.term-bar button[title="Snippets"]');
+    await page.waitForSelector('.term-snippets[hidden]', { state: 'attached' });
+    const wider = await page.evaluate(() => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      return state.tabs.find((t) => t.id === state.active)!.term!.cols;
+    });
+    assert.ok(wider > narrower, `the widget is fitted to the panel: ${narrower} then ${wider} columns`);
+    // The bar's buttons leave the focus in the terminal, so typing goes on there.
+    assert.equal((await termState()).focused, true);
+
+    await page.evaluate(async () => {
+      const { api } = globalThis as unknown as { api: Api };
+      const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      await api.call('save-item', 'snippets', { label: 'Two lines', command: 'echo one-$((0+1))\necho two-$((1+1))' });
+      await api.call('save-item', 'snippets', { label: 'Typed only', command: 'echo not-run', autoRun: false });
+      hook.state.vault = await api.call('load-vault');
+    });
+    await page.keyboard.type('clear\n');
+    await page.click('.term-bar button[title="Snippets"]');
+    const entries = await page.$$eval('.term-snippet', (els) => els.map((e) => [e.querySelector('.term-snippet-label')?.textContent, e.querySelector('.term-snippet-command')?.textContent]));
+    assert.deepEqual(entries, [
+      ['Two lines', 'echo one-$((0+1))\necho two-$((1+1))'],
+      ['Typed only', 'echo not-run'],
+    ]);
+    await page.click('.term-snippet:has-text("Two lines")');
+    await waitForScreen(/^one-1$[\s\S]*^two-2$/m, 'both lines of the snippet ran');
+    await page.click('.term-snippet:has-text("Typed only")');
+    await waitForScreen(/\$ echo not-run$/m, 'the snippet typed, waiting for Enter');
+    assert.equal((await termState()).focused, true, 'the terminal has the focus again');
+    await page.keyboard.press('Enter');
+    await waitForScreen(/^not-run$/m, 'the snippet run by hand');
+    await page.click('.term-bar button[title="Snippets"]');
+    await page.keyboard.type('clear\n');
+  });
+
   test('the shell ending leaves the tab closed; Enter reconnects in the same tab', async () => {
     const tabState = () =>
       page.evaluate(() => {

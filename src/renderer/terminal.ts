@@ -252,7 +252,11 @@ export class TerminalSession implements SessionTab {
     );
     return h(
       'div',
-      { className: 'term-bar' },
+      {
+        className: 'term-bar',
+        // A click on a button leaves the keyboard with the terminal, where the user goes on typing.
+        on: { mousedown: (e) => (e.target as Element).closest('button') && e.preventDefault() },
+      },
       avatar(host, 22, { badge: false }),
       h('span', { className: 'term-bar-sub', text: hostSub(host) }),
       h('span', { className: 'term-bar-space' }),
