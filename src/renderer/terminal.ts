@@ -68,29 +68,40 @@ function hostReference(host: TerminalHost): unknown {
  * follow every rewrite and go when the widget removes its element.
  */
 function mirrorWidgetStyles(root: HTMLElement): () => void {
-  const sheets = new Map<HTMLStyleElement, CSSStyleSheet>();
+  const sheets = new Map<HTMLStyleElement, { sheet: CSSStyleSheet; text: string }>();
   const sync = () => {
-    for (const [el, sheet] of sheets) {
+    for (const [el, mirror] of sheets) {
       if (el.isConnected) continue;
       sheets.delete(el);
-      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== sheet);
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => x !== mirror.sheet);
     }
     for (const el of root.querySelectorAll('style')) {
-      let sheet = sheets.get(el);
-      if (!sheet) {
-        sheet = new CSSStyleSheet();
-        sheets.set(el, sheet);
-        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      let mirror = sheets.get(el);
+      if (!mirror) {
+        mirror = { sheet: new CSSStyleSheet(), text: '' };
+        sheets.set(el, mirror);
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, mirror.sheet];
       }
-      sheet.replaceSync(el.textContent ?? '');
+      const text = el.textContent ?? '';
+      if (text !== mirror.text) {
+        mirror.sheet.replaceSync(text);
+        mirror.text = text;
+      }
     }
   };
-  const watcher = new MutationObserver(sync);
+  // The widget rewrites its rows on every frame while output flows; only
+  // changes that touch a style element are worth a look.
+  const isStyle = (n: Node) => n.nodeName === 'STYLE' || (n instanceof Element && n.firstElementChild !== null && n.querySelector('style') !== null);
+  const touchesStyle = (r: MutationRecord) =>
+    r.target.nodeName === 'STYLE' || r.target.parentNode?.nodeName === 'STYLE' || [...r.addedNodes].some(isStyle) || [...r.removedNodes].some(isStyle);
+  const watcher = new MutationObserver((records) => {
+    if (records.some(touchesStyle)) sync();
+  });
   watcher.observe(root, { subtree: true, childList: true, characterData: true });
   sync();
   return () => {
     watcher.disconnect();
-    const gone = new Set(sheets.values());
+    const gone = new Set([...sheets.values()].map((x) => x.sheet));
     document.adoptedStyleSheets = document.adoptedStyleSheets.filter((x) => !gone.has(x));
     sheets.clear();
   };

@@ -52,6 +52,7 @@ export interface CdpMethods {
     { expression: string; contextId?: number; awaitPromise?: boolean; returnByValue?: boolean; userGesture?: boolean },
     { result: { type: string; value?: unknown; description?: string }; exceptionDetails?: ExceptionDetails },
   ];
+  'HeapProfiler.collectGarbage': [{}, {}];
   'Log.enable': [{}, {}];
   'Emulation.setDefaultBackgroundColorOverride': [{ color?: { r: number; g: number; b: number; a?: number } }, {}];
 }
