@@ -359,7 +359,8 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     await page.keyboard.type('end-of-zoom');
     await waitForScreen(/^end-of-zoom$/m, 'only the typed text');
     await page.keyboard.press('Control+KeyC');
-    await page.keyboard.type('stty sane; clear\n');
+    await page.keyboard.type('stty sane; clear; echo zoom-$((1+1))\n');
+    await waitForScreen(/^zoom-2$/m, 'the shell back after zooming');
   });
 
   test('multi-byte text that the transport cuts anywhere arrives intact', async () => {
@@ -472,7 +473,8 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
       await api.call('save-item', 'snippets', { label: 'Typed only', command: 'echo not-run', autoRun: false });
       hook.state.vault = await api.call('load-vault');
     });
-    await page.keyboard.type('clear\n');
+    await page.keyboard.type('stty sane; clear; echo ready-$((5+5))\n');
+    await waitForScreen(/^ready-10$/m, 'a clean screen');
     await page.click('.term-bar button[title="Snippets"]');
     const entries = await page.$$eval('.term-snippet', (els) => els.map((e) => [e.querySelector('.term-snippet-label')?.textContent, e.querySelector('.term-snippet-command')?.textContent]));
     assert.deepEqual(entries, [
@@ -482,7 +484,8 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     await page.click('.term-snippet:has-text("Two lines")');
     await waitForScreen(/^one-1$[\s\S]*^two-2$/m, 'both lines of the snippet ran');
     await page.click('.term-snippet:has-text("Typed only")');
-    await waitForScreen(/\$ echo not-run$/m, 'the snippet typed, waiting for Enter');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.ok(!/^not-run$/m.test(await screen()), 'typed, not run');
     assert.equal((await termState()).focused, true, 'the terminal has the focus again');
     await page.keyboard.press('Enter');
     await waitForScreen(/^not-run$/m, 'the snippet run by hand');
