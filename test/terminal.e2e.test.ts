@@ -582,6 +582,11 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     // Typing into a failed tab reconnects nothing; only the cover's button does.
     await page.keyboard.press('Enter');
     assert.ok(await page.$('.tab-overlay.error'));
+    // A host that is not stored has nothing to edit: the tab stays.
+    const active = () => page.evaluate(() => (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs.state.active);
+    const failed = await active();
+    await page.click('.tab-overlay.error button:has-text("Edit host")');
+    assert.equal(await active(), failed);
 
     const tabsBefore = await page.$$eval('.tab-strip .tab', (els) => els.length);
     await page.click('.tab-overlay.error button:has-text("Reconnect")');
