@@ -446,6 +446,19 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
       await page.screenshot({ path: shotPath(`terminal-scheme-${key}.png`) });
     }
     await changeSettings({ terminalTheme: 'tolvik' });
+
+    // 24-bit colours reach single cells in spite of the page's style policy.
+    await page.keyboard.type("clear; printf '\\033[38;2;255;0;0mtrue-red\\033[0m \\033[48;2;0;0;255mtrue-blue\\033[0m\\n'\n");
+    await waitForScreen(/^true-red true-blue$/m, 'the 24-bit colours');
+    const cells = await page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll('.term-area .xterm-rows span')]
+          .filter((e) => /^true-(red|blue)$/.test(e.textContent ?? ''))
+          .map((e) => [e.textContent, { color: getComputedStyle(e).color, background: getComputedStyle(e).backgroundColor }]),
+      ),
+    );
+    assert.equal(cells['true-red']?.color, 'rgb(255, 0, 0)', JSON.stringify(cells));
+    assert.equal(cells['true-blue']?.background, 'rgb(0, 0, 255)', JSON.stringify(cells));
   });
 
   test('the snippet panel lists the snippets and runs one in this tab, line breaks as Enter', async () => {

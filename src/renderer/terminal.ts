@@ -107,6 +107,28 @@ function mirrorWidgetStyles(root: HTMLElement): () => void {
   };
 }
 
+/**
+ * The widget colours single cells (24-bit colours, contrast fixes) by writing
+ * their style attribute, which the page's policy refuses, so those cells lost
+ * their colour. Cells are spans; for spans a style attribute written by script
+ * goes through the element's style object instead, which the policy allows
+ * and which is what the attribute would have said.
+ */
+function styleSpansThroughCssom(): void {
+  const proto = HTMLSpanElement.prototype;
+  if (Object.prototype.hasOwnProperty.call(proto, 'setAttribute')) return;
+  const setAttribute = Element.prototype.setAttribute;
+  Object.defineProperty(proto, 'setAttribute', {
+    value: function (this: HTMLSpanElement, name: string, value: string) {
+      if (name.toLowerCase() === 'style') this.style.cssText = String(value);
+      else setAttribute.call(this, name, value);
+    },
+    writable: false,
+    configurable: false,
+  });
+}
+styleSpansThroughCssom();
+
 /** Links the back end will hand to the desktop; anything else is not a link here. */
 function openLink(url: string): void {
   if (!isOpenableLink(url)) return;
