@@ -125,6 +125,19 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
       for (const tab of hook.state.tabs) tab.applySettings?.();
     }, patch);
 
+  /** Asks the server for the pty's size and checks it is the widget's; gives the size and the screen. */
+  const ptySizeMatchesWidget = async () => {
+    const size = await page.evaluate(() => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      const term = state.tabs.find((t) => t.id === state.active)!.term!;
+      return `${term.rows} ${term.cols}`;
+    });
+    await page.keyboard.type('stty size\n');
+    const text = await waitForScreen(/^\d+ \d+$/m, 'stty size');
+    assert.equal(text.match(/^(\d+ \d+)$/m)?.[1], size);
+    return { size, text };
+  };
+
   const opened = async (count: number) => {
     const deadline = Date.now() + 10_000;
     let lines: string[] = [];
@@ -161,14 +174,7 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     await page.keyboard.type('echo hello-$((6*7))\n');
     await waitForScreen(/^hello-42$/m, 'the echo');
 
-    const size = await page.evaluate(() => {
-      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-      const term = state.tabs.find((t) => t.id === state.active)!.term!;
-      return `${term.rows} ${term.cols}`;
-    });
-    await page.keyboard.type('stty size\n');
-    const text = await waitForScreen(/^\d+ \d+$/m, 'stty size');
-    assert.equal(text.match(/^(\d+ \d+)$/m)?.[1], size);
+    const { size } = await ptySizeMatchesWidget();
     assert.ok(Number(size.split(' ')[1]) > 40, `a fitted widget is wider than 40 columns: ${size}`);
 
     // Every cell is one column wide: a proportional fallback font would break the grid.
@@ -565,14 +571,7 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     await page.fill('.modal input[name="secret"]', user.password);
     await page.click('.modal button:has-text("Log in")');
     await page.waitForSelector('.term-view:not([hidden]) .term-area .tab-overlay', { state: 'detached', timeout: 20_000 });
-    const size = await page.evaluate(() => {
-      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-      const term = state.tabs.find((t) => t.id === state.active)!.term!;
-      return `${term.rows} ${term.cols}`;
-    });
-    await page.keyboard.type('stty size\n');
-    const text = await waitForScreen(/^\d+ \d+$/m, 'stty size');
-    assert.equal(text.match(/^(\d+ \d+)$/m)?.[1], size);
+    const { text } = await ptySizeMatchesWidget();
     assert.ok(!text.includes('typed-too-early'), text);
     await page.setViewportSize({ width: 1100, height: 700 });
   });
