@@ -23,7 +23,7 @@ import { WRITE_SLICE_CHARS } from '../src/renderer/terminal-rules.js';
 import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from '../test/hosts/index.js';
 import { onPath, processRef, processTree } from '../test/hosts/processes.js';
 import { startDisplay, type TestDisplay } from '../test/support/display.js';
-import { fakeOpener, launch, rssOf, stopLaunched, testProgram, type Api } from '../test/support/terminal-app.js';
+import { fakeOpener, launch, rssOf, testProgram, type Api } from '../test/support/terminal-app.js';
 
 const FLOOD_MB = Number(process.env.TOLVIK_BENCH_FLOOD_MB) || 200;
 const RUNS = 3;
@@ -393,7 +393,7 @@ try {
   master = await startMaster(sshd, user, control);
 
   app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
-  const { page, child } = app;
+  const { page, process: child } = app;
   const backEnd = child.pid!;
   await page.setViewportSize({ width: 1100, height: 700 }).catch(() => undefined);
   await preparePage(page);
@@ -610,7 +610,7 @@ try {
   console.log(`  (no target; "buffers outside" is the page's array-buffer storage; ${tenTabs.renderers} renderer processes, the largest taken as the app page's)`);
   await cdp.detach().catch(() => undefined);
 } finally {
-  if (app) await stopLaunched(app);
+  await app?.stop();
   if (master) {
     master.kill('SIGTERM');
     await exited(master);

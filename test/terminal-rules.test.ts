@@ -2,7 +2,8 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isOpenableLink, keyAction, slices, zoomed } from '../src/renderer/terminal-rules.js';
+import { keyAction, slices, zoomed } from '../src/renderer/terminal-rules.js';
+import { isExternalUrl } from '../src/shared/links.js';
 
 type Press = { code: string; key: string; ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean };
 const press = (p: Press) => ({ code: p.code, key: p.key, ctrlKey: !!p.ctrl, shiftKey: !!p.shift, altKey: !!p.alt, metaKey: !!p.meta });
@@ -77,6 +78,6 @@ test('output slices keep every character and never split a surrogate pair', () =
 });
 
 test('only web and mail links open', () => {
-  for (const url of ['https://example.com/a?b=1', 'http://x', 'mailto:a@example.com']) assert.ok(isOpenableLink(url), url);
-  for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ssh://host', 'data:text/html,x', 'not a url', '']) assert.ok(!isOpenableLink(url), url);
+  for (const url of ['https://example.com/a?b=1', 'http://x', 'mailto:a@example.com']) assert.ok(isExternalUrl(url), url);
+  for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ssh://host', 'data:text/html,x', 'not a url', '']) assert.ok(!isExternalUrl(url), url);
 });

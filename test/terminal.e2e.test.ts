@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
-import { fakeOpener, launch, rssOf, screen as screenOf, stopLaunched, testProgram, waitForScreen as waitOn, xdotool, type Api, type Hook } from './support/terminal-app.js';
+import { fakeOpener, launch, rssOf, screen as screenOf, testProgram, waitForScreen as waitOn, xdotool, type Api, type Hook } from './support/terminal-app.js';
 import { shotPath, until } from './support/wait.js';
 
 const skip = hostsSkipReason();
@@ -57,7 +57,7 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     await page.setViewportSize({ width: 1100, height: 700 }).catch(() => undefined);
   });
   after(async () => {
-    if (app) await stopLaunched(app);
+    await app?.stop();
     await sshd?.stop?.();
     await user?.remove();
     await display?.stop();
@@ -280,7 +280,7 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     await page.keyboard.type('stty sane; echo cat-$((2+3))\n');
     await waitForScreen(/^cat-5$/m, 'the shell back after Ctrl+C ended cat');
 
-    assert.equal(app.child.exitCode, null, 'the program still runs');
+    assert.equal(app.process.exitCode, null, 'the program still runs');
     assert.equal(app.browser.contexts().flatMap((c) => c.pages()).length, 1, 'one window');
     assert.equal(await page.$$eval('.tab-strip .tab', (els) => els.length), tabs, 'no tab opened or closed');
     assert.equal(await page.getAttribute('.tab.active .tab-dot', 'class'), 'tab-dot on');
@@ -385,7 +385,7 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
 
   test('a 200 MB flood keeps memory bounded and the shell answering', async () => {
     const file = join(flood, 'flood.txt');
-    const backEnd = () => rssOf(app.child.pid!);
+    const backEnd = () => rssOf(app.process.pid!);
     const cdp = await page.context().newCDPSession(page);
     const pageHeap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
     const before = { backEnd: await backEnd(), page: await pageHeap() };

@@ -1,5 +1,5 @@
 // The terminal tab's rules that need no widget: which keys it keeps from the
-// shell, zoom steps, how output is cut for the widget, which links open.
+// shell, zoom steps, and how output is cut for the widget.
 
 /**
  * Output reaches the widget in slices this long, so its parser can yield to
@@ -63,13 +63,4 @@ export function slices(text: string, size: number): string[] {
     at = end;
   }
   return out;
-}
-
-/** Links the back end will hand to the desktop; anything else is not a link here. */
-export function isOpenableLink(url: string): boolean {
-  try {
-    return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }

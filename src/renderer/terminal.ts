@@ -7,17 +7,19 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { T } from '../shared/i18n.js';
+import { isExternalUrl } from '../shared/links.js';
 import type { Host, Snippet, Settings } from '../shared/vault.js';
 import { api } from './bridge.js';
 import { clear, h } from './dom.js';
 import { state, type SessionTab } from './state.js';
 import { activateTab, addTab, closeTab, setTabState, tabOpeners } from './tabs.js';
-import { clampFont, isOpenableLink, keyAction, slices, UNPARSED_HIGH, UNPARSED_LOW, WRITE_SLICE_CHARS, zoomed } from './terminal-rules.js';
+import { clampFont, keyAction, slices, UNPARSED_HIGH, UNPARSED_LOW, WRITE_SLICE_CHARS, zoomed } from './terminal-rules.js';
 import { termTheme } from './themes.js';
 import { errorMessage } from './ui/call.js';
 import { button } from './ui/forms.js';
 import { avatar, hostSub } from './ui/host-look.js';
 import { icon } from './ui/icons.js';
+import { uid } from './ui/text.js';
 import { toast } from './ui/toast.js';
 import { hideOverlay, showOverlay } from './ui/widgets.js';
 
@@ -131,7 +133,7 @@ styleSpansThroughCssom();
 
 /** Links the back end will hand to the desktop; anything else is not a link here. */
 function openLink(url: string): void {
-  if (!isOpenableLink(url)) return;
+  if (!isExternalUrl(url)) return;
   api.call('open-external', url).catch((e: unknown) => toast(errorMessage(e), 'error'));
 }
 
@@ -159,13 +161,9 @@ function hardwareWebgl(): boolean {
   return gpuDraws;
 }
 
-function newId(): string {
-  return crypto.randomUUID();
-}
-
 export class TerminalSession implements SessionTab {
   readonly kind = 'ssh' as const;
-  readonly id = newId();
+  readonly id = uid();
   readonly host: TerminalHost;
   title: string;
   readonly el: HTMLElement;

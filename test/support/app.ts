@@ -27,6 +27,8 @@ export interface StartOptions {
   display: string;
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** The back end to run; the project's own build unless a test made a copy. */
+  main?: string;
 }
 
 export async function newDataDir(): Promise<string> {
@@ -48,8 +50,8 @@ async function devtoolsPort(profileDir: string, child: ChildProcess, out: () => 
   throw new Error(`no DevTools port was written:\n${out()}`);
 }
 
-export function runProgram(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function runProgram(args: string[], env: NodeJS.ProcessEnv, main = MAIN): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [main, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (text += b.toString()));
@@ -64,7 +66,7 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
   delete env.WAYLAND_DISPLAY;
   // A port file left by an earlier run in the same folder would point nowhere.
   await rm(join(dataDir, 'browser', 'DevToolsActivePort'), { force: true });
-  const { child, output, exited } = runProgram([], env);
+  const { child, output, exited } = runProgram([], env, o.main);
   const port = await devtoolsPort(join(dataDir, 'browser'), child, output);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await appPage(browser);

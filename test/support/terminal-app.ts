@@ -3,13 +3,13 @@
 // terminal tests and benchmarks can open tabs without the hosts view and
 // nothing in the product carries a test hook.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { ROOT } from './app.js';
+import type { Page } from 'playwright-core';
+import { ROOT, startApp, type RunningApp } from './app.js';
 
 const HOOK = `
 import './app.js';
@@ -58,38 +58,16 @@ export function xdotool(display: string, ...args: string[]): string {
   return r.stdout.trim();
 }
 
-export async function launch(programDir: string, display: string, dataDir: string, opener: { bin: string }): Promise<{ child: ChildProcess; browser: Browser; page: Page; output: () => string }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
-    DISPLAY: display,
-    TOLVIK_DATA_DIR: dataDir,
-    TOLVIK_TEST_DEVTOOLS: '1',
-    DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
-  };
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [join(programDir, 'dist/main.cjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (text += b.toString()));
-  const output = () => text;
-  const deadline = Date.now() + 20_000;
-  let port = 0;
-  while (!port) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no DevTools port:\n${output()}`);
-    port = await readFile(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8').then((t) => Number(t.split('\n')[0]) || 0, () => 0);
-    if (!port) await new Promise((r) => setTimeout(r, 50));
-  }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  while (Date.now() < deadline) {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'http://localhost/');
-    if (page) {
-      await page.waitForFunction(() => '__tolvikTabs' in globalThis);
-      return { child, browser, page, output };
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the app page did not appear:\n${output()}`);
+/** Starts the copy made by testProgram, with the given opener first on its PATH and no session bus. */
+export async function launch(programDir: string, display: string, dataDir: string, opener: { bin: string }): Promise<RunningApp> {
+  const app = await startApp({
+    display,
+    dataDir,
+    main: join(programDir, 'dist/main.cjs'),
+    env: { PATH: `${opener.bin}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+  });
+  await app.page.waitForFunction(() => '__tolvikTabs' in globalThis);
+  return app;
 }
 
 export type Hook = {
@@ -149,15 +127,4 @@ export async function waitForScreen(page: Page, pattern: RegExp, what: string, t
 export async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-}
-
-/** Ends the program started by launch: the browser connection, then the process. */
-export async function stopLaunched(app: { child: ChildProcess; browser: Browser }): Promise<void> {
-  await app.browser.close().catch(() => undefined);
-  if (app.child.exitCode !== null) return;
-  const gone = new Promise((r) => app.child.once('exit', r));
-  app.child.kill('SIGTERM');
-  const timer = setTimeout(() => app.child.kill('SIGKILL'), 5000);
-  await gone;
-  clearTimeout(timer);
 }

@@ -14,18 +14,4 @@ export interface Desktop {
   trash(path: string): Promise<void>;
 }
 
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/** Whether a URL may leave the program for the desktop's default handler. */
-export function isExternalUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!EXTERNAL_SCHEMES.has(parsed.protocol)) return false;
-  // A handler may read a leading dash as an option; a URL never needs one,
-  // nor control characters.
-  return !url.startsWith('-') && !/[\u0000-\u001f\u007f]/.test(url);
-}
+export { isExternalUrl } from '../../shared/links.js';
