@@ -129,19 +129,24 @@ describe('the app window', { timeout: 120_000 }, () => {
     assert.equal(await page.evaluate(() => location.href), 'http://localhost/');
     assert.equal(await page.evaluate(() => (globalThis as PageGlobals).api.call('version')), '0.11.1');
 
-    // The binding survives a navigation to another origin; calls from there are dropped.
+    // The binding survives a navigation to another origin; calls from there are
+    // dropped. They are calls the app page itself could make (a request id the
+    // bridge accepts, real request names), so only the caller check stops them.
     await page.goto('data:text/html,<p>elsewhere</p>');
     assert.equal(await page.evaluate(() => typeof (globalThis as Partial<PageGlobals>).tolvikBridge), 'function');
-    await page.evaluate(() =>
-      (globalThis as PageGlobals).tolvikBridge(
-        JSON.stringify({ k: 'req', id: 'x1', n: 'open-external', a: ['https://example.com/from-foreign'] }),
-      ),
-    );
-    await new Promise((r) => setTimeout(r, 700));
-    assert.deepEqual((await opened()).slice(before), ['https://example.com/away']);
+    await page.evaluate(() => {
+      const bridge = (globalThis as PageGlobals).tolvikBridge;
+      bridge(JSON.stringify({ k: 'req', id: 900001, n: 'version', a: [] }));
+      bridge(JSON.stringify({ k: 'req', id: 900002, n: 'open-external', a: ['https://example.com/from-foreign'] }));
+    });
     await page.goto('http://localhost/');
     await page.waitForFunction(() => typeof (globalThis as Partial<PageGlobals>).api === 'object');
     assert.equal(await page.evaluate(() => (globalThis as PageGlobals).api.call('version')), '0.11.1');
+    // The back end takes calls in order: once a later one from the app page is
+    // handed over, the foreign one would have been too.
+    await page.evaluate(() => (globalThis as PageGlobals).api.call('open-external', 'https://example.com/after-foreign'));
+    await until(async () => (await opened()).includes('https://example.com/after-foreign'), 'the app page\'s own link');
+    assert.deepEqual((await opened()).slice(before), ['https://example.com/away', 'https://example.com/after-foreign']);
   });
 
   test('the clipboard carries plain text both ways through the desktop', async () => {
