@@ -1,7 +1,8 @@
 // Vault load and save with 10,000 hosts, 500 groups and 1,000 keys, in the
 // clear and encrypted, against the floor of writing the same bytes to a temp
 // file, fsync and rename. Targets: save within 1.5x of the floor and under
-// 50 ms; load under 50 ms.
+// 50 ms; load under 50 ms. Then 2,000 save-item requests arriving in one
+// turn, through the bridge: the time to the last answer beside one save.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -9,10 +10,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Bridge } from '../src/main/bridge.js';
 import { systemClock } from '../src/main/platform/clock.js';
 import { FixedKeyCrypt } from '../src/main/platform/os-crypt.js';
 import { Store } from '../src/main/store.js';
 import { VaultFile } from '../src/main/vault-file.js';
+import { registerVaultRequests } from '../src/main/vault-requests.js';
+import type { DownMessage } from '../src/shared/contract.js';
 import type { Group, Host, SshKey } from '../src/shared/vault.js';
 
 const RUNS = 15;
@@ -149,6 +153,56 @@ try {
       `${label.padEnd(36)}${(m.toFixed(1) + ' ms').padStart(10)}${(Math.min(...xs).toFixed(1) + ' ms').padStart(10)}${(ratio ? (m / floorMs).toFixed(2) + ' x' : '').padStart(9)}   ${target}${verdict}`,
     );
   }
+
+  // 2,000 saves in one turn: each request answers once its change is on disk.
+  const FLOOD = 2000;
+  const flood: number[] = [];
+  const floodWrites: number[] = [];
+  for (let i = -1; i < 5; i++) {
+    const store = stores.plain;
+    const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
+    let answered = 0;
+    let done!: () => void;
+    const all = new Promise<void>((resolve) => (done = resolve));
+    bridge.attach({
+      deliver: async (batch: string) => {
+        for (const m of JSON.parse(batch) as DownMessage[]) if (m.k === 'res' && ++answered === FLOOD) done();
+      },
+    } as unknown as Parameters<Bridge['attach']>[0]);
+    registerVaultRequests({
+      bridge,
+      store,
+      clock: systemClock,
+      platform: 'linux',
+      vpn: { forget: async () => undefined },
+      languageChanged: () => undefined,
+      settingsPatched: async () => undefined,
+      reloaded: () => undefined,
+    });
+    const file = (store as unknown as { o: { file: VaultFile } }).o.file;
+    const write = file.write.bind(file);
+    let writes = 0;
+    file.write = (bytes: Buffer) => {
+      writes++;
+      write(bytes);
+    };
+    const at = performance.now();
+    for (let n = 0; n < FLOOD; n++) {
+      const host = data.hosts[n]!;
+      bridge.receive(JSON.stringify({ k: 'req', id: n + 1, n: 'save-item', a: ['hosts', { id: host.id, label: `renamed ${i} ${n}` }] }));
+    }
+    await all;
+    const ms = performance.now() - at;
+    file.write = write;
+    if (i >= 0) {
+      flood.push(ms);
+      floodWrites.push(writes);
+    }
+  }
+  const oneSave = median(runs.savePlain!);
+  console.log(
+    `${'2,000 saves in one turn, last answer'.padEnd(36)}${(median(flood).toFixed(1) + ' ms').padStart(10)}${(Math.min(...flood).toFixed(1) + ' ms').padStart(10)}${((median(flood) / oneSave).toFixed(2) + ' x').padStart(9)}   beside one save (${oneSave.toFixed(1)} ms); ${Math.max(...floodWrites)} file write(s) per flood`,
+  );
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -100,4 +100,19 @@ describe('the vault in the window', { timeout: 120_000 }, () => {
       await app.stop();
     }
   });
+
+  test('a vault nested 2,500 levels deep shows the cannot-be-read screen and stays untouched', async () => {
+    const dir = await newDataDir();
+    dirs.push(dir);
+    const deep = `{"version":1,"settings":{"x":${'['.repeat(2500)}${']'.repeat(2500)}}}`;
+    await writeFile(join(dir, 'vault.dat'), deep, { mode: 0o600 });
+    const app = await startApp({ display: display.name, dataDir: dir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+    try {
+      await app.page.waitForSelector('.vault-unreadable');
+      assert.match((await app.page.textContent('.unreadable-reason')) ?? '', /nested deeper than 64 levels/);
+      assert.equal(await readFile(join(dir, 'vault.dat'), 'utf8'), deep, 'the file is untouched');
+    } finally {
+      await app.stop();
+    }
+  });
 });

@@ -216,6 +216,21 @@ describe('a vault file that cannot be read', () => {
     { what: 'tombstones as text', bytes: '{"tombstones":"x"}', crypt: () => new StubCrypt('unavailable'), message: /\(tombstones is not a list\)/, fix: writeGood },
     { what: 'sync as null', bytes: '{"sync":null}', crypt: () => new StubCrypt('unavailable'), message: /\(sync is not a record\)/, fix: writeGood },
     {
+      // Valid JSON, but deeper than a recursive copy or write can go.
+      what: 'settings nested 2,500 levels deep',
+      bytes: `{"settings":{"x":${'['.repeat(2500)}${']'.repeat(2500)}}}`,
+      crypt: () => new StubCrypt('unavailable'),
+      message: /damaged .*\(vault\.settings\.x(\[0\])+ is nested deeper than 64 levels\.\)/,
+      fix: writeGood,
+    },
+    {
+      what: 'an encrypted file nested 100,000 levels deep',
+      bytes: encryptWithKey(keyA, Buffer.from(`{"hosts":[${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}]}`)),
+      crypt: () => new StubCrypt('ready', keyA),
+      message: /nested deeper than 64 levels/,
+      fix: () => writeVault(goodEncrypted),
+    },
+    {
       what: 'a lock envelope without its content',
       bytes: '{"tolvikLock":1,"lock":{"password":null,"fido":[]},"data":"x"}',
       crypt: () => new StubCrypt('unavailable'),
@@ -584,6 +599,142 @@ describe('change notice', () => {
     };
     store.setSettings({ fontSize: 9 });
     assert.equal((diskJson().settings as JsonRecord).fontSize, 9);
+  });
+});
+
+/** A vault file that counts its writes. */
+class CountingFile extends VaultFile {
+  writes = 0;
+  failNext = false;
+  override write(bytes: Buffer): void {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('EIO: i/o error, write');
+    }
+    super.write(bytes);
+    this.writes++;
+  }
+}
+
+describe('batches', () => {
+  it('2,000 batches of one turn are written once, each answering after the write, with one change notice', async () => {
+    const file = new CountingFile(dir);
+    const { store } = await loaded({ file });
+    const createdWrites = file.writes;
+    let notices = 0;
+    store.onChange = () => notices++;
+    const answers = Array.from({ length: 2000 }, (_, i) =>
+      store.batch(() => store.upsert('hosts', { id: `h${i}`, address: `h${i}.example` })).then((item) => {
+        // Answered only once the change is on disk.
+        assert.equal(file.writes, createdWrites + 1);
+        return item.id;
+      }),
+    );
+    assert.equal(file.writes, createdWrites, 'nothing is written inside the turn');
+    const ids = await Promise.all(answers);
+    assert.deepEqual(ids, Array.from({ length: 2000 }, (_, i) => `h${i}`));
+    assert.equal(file.writes, createdWrites + 1);
+    assert.equal(notices, 1);
+    assert.equal((diskJson().hosts as Item[]).length, 2000);
+
+    // The next turn writes again, once.
+    await Promise.all([store.batch(() => store.remove('hosts', 'h0')), store.batch(() => store.setSettings({ fontSize: 9 }))]);
+    assert.equal(file.writes, createdWrites + 2);
+    assert.equal(notices, 2);
+  });
+
+  it('nests: the changes of an inner batch wait for the outer one; a batch without changes writes nothing', async () => {
+    const file = new CountingFile(dir);
+    const { store } = await loaded({ file });
+    const before = file.writes;
+    assert.equal(await store.batch(() => 'nothing changed'), 'nothing changed');
+    await store.batch(() => {
+      void store.batch(() => store.upsert('hosts', { id: 'a' }));
+      store.upsert('hosts', { id: 'b' });
+    });
+    assert.equal(file.writes, before + 1);
+    assert.deepEqual((diskJson().hosts as Item[]).map((h) => h.id), ['a', 'b']);
+  });
+
+  it('a direct save in the same turn takes the batches along, and the turn writes nothing more', async () => {
+    const file = new CountingFile(dir);
+    const { store } = await loaded({ file });
+    const before = file.writes;
+    const answer = store.batch(() => store.upsert('hosts', { id: 'a' }));
+    store.save();
+    await answer;
+    assert.equal(file.writes, before + 1);
+    assert.equal((diskJson().hosts as Item[]).length, 1);
+  });
+
+  it("a failed write fails every batch of the turn; the changes stay and the next turn writes them", async () => {
+    const file = new CountingFile(dir);
+    const { store } = await loaded({ file });
+    file.failNext = true;
+    const results = await Promise.allSettled([
+      store.batch(() => store.upsert('hosts', { id: 'a' })),
+      store.batch(() => store.upsert('hosts', { id: 'b' })),
+    ]);
+    assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
+    assert.match(String((results[0] as PromiseRejectedResult).reason), /The vault could not be saved: EIO/);
+    assert.equal(store.resolveHost('b')?.id, 'b');
+    await store.batch(() => store.upsert('hosts', { id: 'c' }));
+    assert.deepEqual((diskJson().hosts as Item[]).map((h) => h.id), ['a', 'b', 'c']);
+  });
+
+  it('a change that throws part way still has its earlier changes written, and fails with its own error', async () => {
+    const { store } = await loaded();
+    await assert.rejects(
+      async () =>
+        store.batch(() => {
+          store.upsert('hosts', { id: 'a' });
+          store.upsert('nope', {});
+        }),
+      /Unbekannte Collection: nope/,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual((diskJson().hosts as Item[]).map((h) => h.id), ['a']);
+  });
+
+  it('refuses at once, changing nothing, while the file cannot be read', async () => {
+    writeVault('{"hosts":{}}');
+    const { store } = makeStore();
+    await store.load();
+    let ran = false;
+    assert.throws(() => store.batch(() => (ran = true)), /Nothing was saved, because the vault file could not be read/);
+    assert.equal(ran, false);
+  });
+});
+
+describe('field limits', () => {
+  const MIB = 1024 * 1024;
+  const deep = (levels: number): unknown => {
+    let v: unknown = 'leaf';
+    for (let i = 0; i < levels; i++) v = { v };
+    return v;
+  };
+  const cases: { what: string; run: (s: Store) => unknown; message: RegExp }[] = [
+    { what: 'a 65 MB text in a settings record', run: (s) => s.setSettings({ fontFamily: 'x'.repeat(65 * 1000 * 1000) }), message: /settings\.fontFamily is longer than 1048576 characters\.$/ },
+    { what: 'a text one over 1 MiB in a host', run: (s) => s.upsert('hosts', { id: 'big', notes: 'x'.repeat(MIB + 1) }), message: /hosts\.notes is longer than 1048576 characters\.$/ },
+    { what: 'a long text in a list in a host', run: (s) => s.upsert('hosts', { id: 'big', tags: ['ok', 'x'.repeat(MIB + 1)] }), message: /hosts\.tags\[1\] is longer/ },
+    { what: 'a record nested 2,500 deep', run: (s) => s.upsert('hosts', { id: 'deep', extra: deep(2500) }), message: /hosts\.extra(\.v)+ is nested deeper than 64 levels\.$/ },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.what} and changes nothing`, async () => {
+      const { store } = await loaded();
+      const before = disk();
+      assert.throws(() => c.run(store), c.message);
+      assert.equal(store.resolveHost('big') ?? store.resolveHost('deep'), undefined);
+      assert.equal(store.settings.fontFamily, DEFAULT_SETTINGS.fontFamily);
+      assert.deepEqual(disk(), before);
+    });
+  }
+
+  it('takes a text of exactly 1 MiB and a record 60 levels deep, and loads them again', async () => {
+    const { store } = await loaded();
+    store.upsert('hosts', { id: 'h', notes: 'x'.repeat(MIB), extra: deep(60) });
+    const again = await loaded();
+    assert.equal(String(again.store.resolveHost('h')?.notes).length, MIB);
   });
 });
 

@@ -1,11 +1,13 @@
 // The vault store: the whole vault in memory, written to vault.dat after
 // every change, encrypted with the system keyring's key where there is one,
 // and wrapped in the app lock's envelope while the lock is enabled. A file it
-// cannot read is never overwritten.
+// cannot read is never overwritten. Changes made in batches are written once
+// per turn of the event loop, however many arrive together.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { t } from '../shared/i18n.js';
+import { MAX_DEPTH, valueLimitProblem } from '../shared/schema.js';
 import {
   DEFAULT_SETTINGS,
   defaultVault,
@@ -117,6 +119,14 @@ export class Store {
   muted = false;
   private loaded = false;
   private readonly uuid: () => string;
+  /** Open batches; saves inside them only mark the vault as changed. */
+  private batchDepth = 0;
+  /** Changed in memory since the last write. */
+  private dirty = false;
+  /** A change made unmuted is waiting for its write, which then calls `onChange`. */
+  private hookOwed = false;
+  /** The write that ends this turn, shared by every batch of the turn. */
+  private turnWrite: { promise: Promise<void>; resolve(): void; reject(e: unknown): void } | null = null;
 
   constructor(private readonly o: StoreOptions) {
     this.uuid = o.uuid ?? randomUUID;
@@ -256,6 +266,8 @@ export class Store {
       return { ok: false, kind: 'damaged', reason: this.damaged((e as Error).message) };
     }
     if (!isRecord(parsed)) return { ok: false, kind: 'damaged', reason: this.damaged(t('it holds no vault record')) };
+    const deep = valueLimitProblem(parsed, 'vault', { maxText: Infinity, maxDepth: MAX_DEPTH });
+    if (deep) return { ok: false, kind: 'damaged', reason: this.damaged(deep) };
     return { ok: true, value: copyOwn(parsed), encrypted };
   }
 
@@ -287,13 +299,21 @@ export class Store {
 
   // ---- saving --------------------------------------------------------------
 
-  /** Writes the whole vault; fails with the system's message and keeps the change in memory. */
+  /**
+   * Writes the whole vault; fails with the system's message and keeps the
+   * change in memory. Inside a batch it only notes the change, which the
+   * batch's write of this turn takes along.
+   */
   save(): void {
     // Locked since start: the content has not been decrypted, so nothing may overwrite the file.
     if (this.sealed) return;
-    if (this.unreadable !== null) throw new Error(t('Nothing was saved, because the vault file could not be read.'));
-    if (!this.loaded) throw new Error(t('The vault is not loaded yet.'));
-    if (!this.muted) {
+    this.assertWritable();
+    if (this.batchDepth > 0) {
+      this.dirty = true;
+      if (!this.muted) this.hookOwed = true;
+      return;
+    }
+    if (!this.muted || this.hookOwed) {
       try {
         this.onChange?.();
       } catch {
@@ -311,6 +331,61 @@ export class Store {
       throw new Error(t('The vault could not be saved: {reason}', { reason: (e as Error).message }));
     }
     this.encrypted = crypt.usable;
+    this.dirty = false;
+    this.hookOwed = false;
+  }
+
+  private assertWritable(): void {
+    if (this.unreadable !== null) throw new Error(t('Nothing was saved, because the vault file could not be read.'));
+    if (!this.loaded) throw new Error(t('The vault is not loaded yet.'));
+  }
+
+  /**
+   * Runs `change` on the vault in memory and answers once the result is on
+   * disk. Every batch of one turn shares one write and one call of
+   * `onChange`, so a flood of requests costs one write per turn, not one per
+   * request, and the event thread stays free between turns. A failed write
+   * fails every batch of that turn; the changes stay in memory for the next.
+   */
+  batch<T>(change: () => T): Promise<T> {
+    if (!this.sealed) this.assertWritable();
+    this.batchDepth++;
+    let result: T;
+    try {
+      result = change();
+    } catch (e) {
+      // What was changed before the failure is still written with this turn.
+      if (this.batchDepth === 1 && this.dirty) this.writeThisTurn().catch(() => undefined);
+      throw e;
+    } finally {
+      this.batchDepth--;
+    }
+    if (this.batchDepth > 0 || !this.dirty) return Promise.resolve(result);
+    return this.writeThisTurn().then(() => result);
+  }
+
+  private writeThisTurn(): Promise<void> {
+    if (this.turnWrite) return this.turnWrite.promise;
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<void>((ok, fail) => {
+      resolve = ok;
+      reject = fail;
+    });
+    this.turnWrite = { promise, resolve, reject };
+    setImmediate(() => {
+      const pending = this.turnWrite!;
+      this.turnWrite = null;
+      // A direct save in the meantime has written these changes already.
+      if (!this.dirty) return pending.resolve();
+      try {
+        this.save();
+        pending.resolve();
+      } catch (e) {
+        pending.reject(e);
+      }
+    });
+    return promise;
   }
 
   private envelope(vaultText: string): JsonRecord {
@@ -330,6 +405,8 @@ export class Store {
     // The fixed, untranslated text other parts of the program match on.
     if (!isItemCollection(collection)) throw new Error('Unbekannte Collection: ' + String(collection));
     if (!isRecord(record)) throw new Error(t('The item must be a record.'));
+    const tooBig = valueLimitProblem(record, collection);
+    if (tooBig) throw new Error(tooBig);
     const rec = copyOwn(record) as Item;
     if (rec.id === undefined || rec.id === null || rec.id === '') rec.id = this.uuid();
     else if (typeof rec.id !== 'string') throw new Error(t('The id of an item must be text.'));
@@ -385,6 +462,8 @@ export class Store {
 
   /** Overlays the stored settings with the patch; values are not checked (the settings view converts them). */
   setSettings(patch: JsonRecord): void {
+    const tooBig = valueLimitProblem(patch, 'settings');
+    if (tooBig) throw new Error(tooBig);
     this.data.settings = { ...this.data.settings, ...copyOwn(patch) };
     this.save();
   }
@@ -437,6 +516,8 @@ export class Store {
         throw new DamagedContentError(t('The locked vault content is damaged.') + ` (${(e as Error).message})`);
       }
       if (!isRecord(parsed)) throw new DamagedContentError(t('The locked vault content is damaged.'));
+      const deep = valueLimitProblem(parsed, 'vault', { maxText: Infinity, maxDepth: MAX_DEPTH });
+      if (deep) throw new DamagedContentError(this.damaged(deep));
       const copy = copyOwn(parsed);
       const problem = shapeProblem(copy);
       if (problem) throw new DamagedContentError(this.damaged(problem));

@@ -50,11 +50,21 @@ const seed = {
   sync: { enabled: true, deviceId: 'dev-1', deviceName: 'desk', peers: [{ id: 'p', key: 'pairing-secret' }], share: { keys: [], hosts: [], vpns: [] }, asked: true },
 };
 
+/** Counts the writes of the vault file. */
+class CountingFile extends VaultFile {
+  writes = 0;
+  override write(bytes: Buffer): void {
+    super.write(bytes);
+    this.writes++;
+  }
+}
+
 async function setup(o: { key?: Buffer; content?: string } = {}) {
   const text = o.content ?? JSON.stringify(seed);
   writeFileSync(vaultPath, o.key ? encryptWithKey(o.key, Buffer.from(text)) : text);
   const clock = new FakeClock();
-  const store = new Store({ dataDir: dir, file: new VaultFile(dir), osCrypt: new FixedKeyCrypt(o.key ?? null), clock });
+  const file = new CountingFile(dir);
+  const store = new Store({ dataDir: dir, file, osCrypt: new FixedKeyCrypt(o.key ?? null), clock });
   await store.load();
   const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
   const channel = new RecordingChannel();
@@ -97,7 +107,20 @@ async function setup(o: { key?: Buffer; content?: string } = {}) {
   };
   /** Plain files only. */
   const onDisk = () => JSON.parse(readFileSync(vaultPath, 'utf8')) as typeof seed & JsonRecord;
-  return { store, clock, calls, ask, askRaw, onDisk, bytes: () => readFileSync(vaultPath) };
+  /** Sends every request in one turn and waits for all the answers. */
+  const askAll = async (list: { n: string; a: unknown }[]): Promise<Envelope[]> => {
+    const first = nextId;
+    for (const r of list) bridge.receive(JSON.stringify({ k: 'req', id: nextId++, n: r.n, a: r.a }));
+    const answers: Envelope[] = [];
+    for (let id = first; id < nextId; id++) {
+      let e: Envelope | undefined;
+      for (let i = 0; i < 2000 && !(e = channel.answer(id)); i++) await turn();
+      if (!e) throw new Error(`no answer to request ${id}`);
+      answers.push(e);
+    }
+    return answers;
+  };
+  return { store, clock, calls, ask, askAll, askRaw, onDisk, file, bytes: () => readFileSync(vaultPath) };
 }
 
 const value = (e: Envelope): unknown => {
@@ -283,5 +306,37 @@ describe('bad requests', () => {
     assert.equal(store.settings.fontSize, 19);
     assert.equal(readFileSync(vaultPath, 'utf8').includes('__proto__'), false);
     assert.equal(onDisk().hosts.at(-1)?.id, 'p1');
+  });
+});
+
+describe('a flood of changes', () => {
+  it('2,000 saves in one turn are written once, and every one answers with its change on disk', async () => {
+    const { askAll, onDisk, file } = await setup();
+    const hosts = Array.from({ length: 2000 }, (_, i) => ({ id: `f${i}`, address: `f${i}.example` }));
+    const answers = await askAll([...hosts.map((h) => ({ n: 'save-item', a: ['hosts', h] })), { n: 'save-settings', a: [{ fontSize: 17 }] }]);
+    assert.deepEqual(answers.slice(0, 2000), hosts.map((h) => ({ ok: true, value: h })));
+    assert.deepEqual(answers[2000], { ok: true });
+    assert.equal(file.writes, 1);
+    const saved = onDisk();
+    assert.deepEqual(saved.hosts.slice(3).map((h) => h.id), hosts.map((h) => h.id));
+    assert.equal((saved.settings as unknown as JsonRecord).fontSize, 17);
+  });
+
+  it('refuses a record with an oversized text or too deep a nesting, naming the field, and writes nothing', async () => {
+    const { ask, bytes, file } = await setup();
+    const before = bytes();
+    let deep: unknown = 1;
+    for (let i = 0; i < 100; i++) deep = [deep];
+    for (const c of [
+      { n: 'save-settings', a: [{ fontFamily: 'x'.repeat(2 * 1024 * 1024) }], field: /argument 1\.fontFamily is longer than 1048576 characters/ },
+      { n: 'save-item', a: ['hosts', { id: 'x', env: 'x'.repeat(1024 * 1024 + 1) }], field: /argument 2\.env is longer/ },
+      { n: 'save-item', a: ['hosts', { id: 'x', extra: deep }], field: /argument 2\.extra(\[0\])+ is nested deeper than 64 levels/ },
+    ]) {
+      const answer = await ask(c.n, c.a);
+      assert.equal(answer.ok, false);
+      assert.match(answer.ok ? '' : answer.error, c.field);
+    }
+    assert.equal(file.writes, 0);
+    assert.deepEqual(bytes(), before);
   });
 });

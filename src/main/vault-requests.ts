@@ -1,4 +1,6 @@
 // The vault's requests: reading it for the UI and every change the UI makes.
+// Each change runs as a store batch: the requests of one turn share one write,
+// and each answers once that write is on disk.
 
 import type { VpnProfile } from '../shared/vault.js';
 import type { Bridge } from './bridge.js';
@@ -49,29 +51,33 @@ export function registerVaultRequests(o: VaultRequestOptions): void {
       const stored = store.get().vpns.find((v) => isRecord(v) && v.id === record.id);
       if (stored && vpnConnectionChanged(stored, record)) await o.vpn.forget(stored);
     }
-    return store.upsert(collection, record);
+    return store.batch(() => store.upsert(collection, record));
   });
 
   bridge.handle('remove-item', async (collection, id) => {
     if (collection === 'vpns') {
       const stored = store.get().vpns.find((v) => isRecord(v) && v.id === id);
       if (stored) await o.vpn.forget(stored);
-      const now = o.clock.now();
-      for (const host of store.get().hosts) {
-        if (isRecord(host) && host.vpnId === id) {
-          host.vpnId = null;
-          host.updatedAt = now;
+    }
+    await store.batch(() => {
+      if (collection === 'vpns') {
+        const now = o.clock.now();
+        for (const host of store.get().hosts) {
+          if (isRecord(host) && host.vpnId === id) {
+            host.vpnId = null;
+            host.updatedAt = now;
+          }
         }
       }
-    }
-    store.remove(collection, id);
+      store.remove(collection, id);
+    });
   });
 
   bridge.handle('save-settings', async (patch) => {
-    store.setSettings(patch);
+    await store.batch(() => store.setSettings(patch));
     if (Object.prototype.hasOwnProperty.call(patch, 'language')) o.languageChanged(patch.language);
     if (Object.prototype.hasOwnProperty.call(patch, 'rdpEmbed')) await o.settingsPatched(patch);
   });
 
-  bridge.handle('forget-known-host', (id) => store.forgetKnownHost(id));
+  bridge.handle('forget-known-host', (id) => store.batch(() => store.forgetKnownHost(id)));
 }

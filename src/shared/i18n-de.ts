@@ -4,6 +4,7 @@
 import { deDialogs } from './i18n-de-dialogs.js';
 import { deShell } from './i18n-de-shell.js';
 import { deTerminal } from './i18n-de-terminal.js';
+import { deVaultIo } from './i18n-de-vault-io.js';
 import { deThemes } from './i18n-de-themes.js';
 import { deWidgets } from './i18n-de-widgets.js';
 
@@ -13,6 +14,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deDialogs,
   ...deThemes,
   ...deTerminal,
+  ...deVaultIo,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',
@@ -86,6 +88,9 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   'Authentication failed for {user}. Check the username, password or key.':
     'Anmeldung für {user} fehlgeschlagen. Prüfen Sie Benutzername, Passwort oder Schlüssel.',
   'The connection was closed.': 'Die Verbindung wurde geschlossen.',
+  'The server sent more data than the connection allows.': 'Der Server hat mehr Daten gesendet, als die Verbindung zulässt.',
+  'The server did not start the session in time.': 'Der Server hat die Sitzung nicht rechtzeitig gestartet.',
+  'This version of the SSH library is not supported.': 'Diese Version der SSH-Bibliothek wird nicht unterstützt.',
   'Connecting to {name} ({addr}) …': 'Verbinde mit {name} ({addr}) …',
   'Unknown host': 'Unbekannter Host',
   'The authenticity of {target} cannot be verified.': 'Die Echtheit von {target} kann nicht bestätigt werden.',

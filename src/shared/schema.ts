@@ -1,6 +1,8 @@
 // Run-time checks for values that cross the bridge, with their static types
 // derived from the same declaration so the two can never disagree.
 
+import { t } from './i18n.js';
+
 export interface Schema<T> {
   /** Returns the problem with `value` in plain words, or null when it fits. */
   check(value: unknown, path: string): string | null;
@@ -13,6 +15,56 @@ export type InferTuple<A extends readonly Schema<unknown>[]> = { [K in keyof A]:
 
 /** Longest text the bridge accepts in one argument (a pasted file, a big key). */
 export const MAX_TEXT = 64 * 1024 * 1024;
+
+/** Longest text one field of a record may hold; real keys, configurations and notes stay far below. */
+export const MAX_FIELD_TEXT = 1024 * 1024;
+/**
+ * Deepest nesting of lists and records in a stored value. The vault itself is
+ * four levels deep; copies and writes walk values recursively, and a value
+ * nested thousands deep would overflow the stack.
+ */
+export const MAX_DEPTH = 64;
+
+/**
+ * Why a value nested in records and lists exceeds the limits (a text over
+ * `maxText` characters, nesting over `maxDepth`), in translated words, or
+ * null. Walks without recursion, so any depth can be checked.
+ */
+export function valueLimitProblem(
+  value: unknown,
+  path: string,
+  limits: { maxText?: number; maxDepth?: number } = {},
+): string | null {
+  const maxText = limits.maxText ?? MAX_FIELD_TEXT;
+  const maxDepth = limits.maxDepth ?? MAX_DEPTH;
+  type Node = { v: unknown; depth: number; parent: Node | null; key: string };
+  const where = (n: Node): string => {
+    const parts: string[] = [];
+    for (let at: Node | null = n; at && at.parent; at = at.parent) parts.push(at.key);
+    return path + parts.reverse().join('');
+  };
+  const stack: Node[] = [{ v: value, depth: 0, parent: null, key: '' }];
+  while (stack.length) {
+    const node = stack.pop()!;
+    const v = node.v;
+    if (typeof v === 'string') {
+      if (v.length > maxText) return t('{path} is longer than {max} characters.', { path: where(node), max: maxText });
+      continue;
+    }
+    if (typeof v !== 'object' || v === null) continue;
+    if (node.depth >= maxDepth) return t('{path} is nested deeper than {max} levels.', { path: where(node), max: maxDepth });
+    if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) stack.push({ v: v[i], depth: node.depth + 1, parent: node, key: `[${i}]` });
+    } else {
+      const keys = Object.keys(v);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const k = keys[i]!;
+        stack.push({ v: (v as Record<string, unknown>)[k], depth: node.depth + 1, parent: node, key: `.${k}` });
+      }
+    }
+  }
+  return null;
+}
 
 const describe = (v: unknown): string =>
   v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v === 'object' ? 'a record' : typeof v;
@@ -47,8 +99,8 @@ export const literal = <L extends string>(...values: L[]): Schema<L> => ({
     typeof v === 'string' && (values as string[]).includes(v) ? null : `${path} must be one of ${values.join(', ')}`,
 });
 
-/** Anything JSON can carry; for records whose fields the owning service checks itself. */
-export const any = (): Schema<unknown> => ({ check: () => null });
+/** Anything JSON can carry, within the field limits; for values whose fields the owning service checks itself. */
+export const any = (): Schema<unknown> => ({ check: (v, path) => valueLimitProblem(v, path) });
 
 export const optional = <T>(inner: Schema<T>): Schema<T | undefined> => ({
   check: (v, path) => (v === undefined || v === null ? null : inner.check(v, path)),
@@ -90,9 +142,9 @@ export const record = <S extends Shape>(shape: S): Schema<InferShape<S>> => ({
   },
 });
 
-/** A record of any fields, checked only for being a record. */
+/** A record of any fields, checked for being a record within the field limits. */
 export const anyRecord = (): Schema<Record<string, unknown>> => ({
-  check: (v, path) => (isPlainRecord(v) ? null : `${path} must be a record, not ${describe(v)}`),
+  check: (v, path) => (isPlainRecord(v) ? valueLimitProblem(v, path) : `${path} must be a record, not ${describe(v)}`),
 });
 
 /** Checks a whole argument list: the count first, then each argument in order. */
