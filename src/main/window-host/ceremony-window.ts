@@ -54,6 +54,11 @@ export class CeremonyWindow {
   private readonly offs: (() => void)[] = [];
   private resolveLoaded!: () => void;
   private resolveClosed!: () => void;
+  private resolveSetUp!: () => void;
+  /** The popup's set-up (authenticators, background, bounds) has finished or failed. */
+  private readonly setUp = new Promise<void>((r) => (this.resolveSetUp = r));
+  /** The URL the popup's main frame last committed. */
+  private pageUrl = '';
   /** The page has loaded and can run ceremonies. */
   readonly loaded = new Promise<void>((r) => (this.resolveLoaded = r));
   /** The window went away: closed by the user, by us, or with the browser. */
@@ -73,14 +78,23 @@ export class CeremonyWindow {
       cdp.on('Target.detachedFromTarget', (p) => {
         if (p.sessionId === this.pageSession) this.markGone();
       }),
+      cdp.on('Page.frameNavigated', (p, sessionId) => {
+        if (sessionId && sessionId === this.pageSession && p.frame.parentId === undefined) this.pageUrl = p.frame.url;
+      }),
+      // Only the fixed page counts, not the popup's first empty document.
       cdp.on('Page.loadEventFired', (_p, sessionId) => {
-        if (sessionId && sessionId === this.pageSession) this.resolveLoaded();
+        if (sessionId && sessionId === this.pageSession && this.pageUrl.startsWith(CEREMONY_ORIGIN + '/')) {
+          void this.setUp.then(() => this.resolveLoaded());
+        }
       }),
       cdp.on('Page.frameResized', (_p, sessionId) => {
         if (sessionId && sessionId === this.pageSession) void this.keepSize();
       }),
     );
-    this.closed.then(() => this.resolveLoaded());
+    this.closed.then(() => {
+      this.resolveSetUp();
+      this.resolveLoaded();
+    });
   }
 
   get isClosed(): boolean {
@@ -157,16 +171,24 @@ export class CeremonyWindow {
         });
         // The opener served its purpose; the popup stays.
         if (this.openerTarget) void cdp.send('Target.closeTarget', { targetId: this.openerTarget }).catch(() => undefined);
+        this.resolveSetUp();
       }
     } catch {
       // The target went away while it was being set up.
+      this.resolveSetUp();
     }
   }
 
-  /** Every http request of the window gets the fixed page; everything else fails. */
+  /**
+   * Every http request of the window gets the fixed page; everything else fails.
+   * The popup is not held until it is told to run: its document request can
+   * arrive while the set-up is still adding authenticators (under load the page
+   * loaded between the first and the second), so the page waits for the set-up.
+   */
   async request(p: { requestId: string; request: { url: string } }, sessionId: string): Promise<void> {
     try {
       if (sessionId === this.pageSession && p.request.url.startsWith('http:')) {
+        await this.setUp;
         await this.cdp.send(
           'Fetch.fulfillRequest',
           {
