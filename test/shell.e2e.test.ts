@@ -133,13 +133,13 @@ describe('the window frame', { timeout: 120_000 }, () => {
   });
 
   test('the secret request dialog answers with the text, and with nothing when dismissed', async () => {
-    harness.bridge.send('secret-request', { reqId: 'r1', sessionId: 's1', title: '', prompt: '', echo: false, host: HOSTILE });
+    harness.bridge.send('secret-request', { reqId: 'r1', sessionId: 's1', title: '', instructions: '', prompt: '', echo: false, host: HOSTILE, address: '' });
     await page.waitForSelector('.modal input[type=password]');
     assert.match((await page.textContent('.modal')) ?? '', /Authentication/);
     assert.match((await page.textContent('.modal')) ?? '', /Password/);
     await page.fill('.modal input', 'tr0ub4dor');
     await page.keyboard.press('Enter');
-    harness.bridge.send('secret-request', { reqId: 'r2', sessionId: 's1', title: 'OTP', prompt: 'Code:', echo: true, host: 'db' });
+    harness.bridge.send('secret-request', { reqId: 'r2', sessionId: 's1', title: 'OTP', instructions: '', prompt: 'Code:', echo: true, host: 'db', address: 'db:22' });
     await page.waitForSelector('.modal input[type=text]');
     await page.mouse.click(5, 300);
     for (let i = 0; i < 50 && replies.length < 2; i++) await new Promise((r) => setTimeout(r, 50));

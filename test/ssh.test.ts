@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Client } from 'ssh2';
-import { systemClock, type Clock, type Disposable } from '../src/main/platform/clock.js';
+import { systemClock, type Clock } from '../src/main/platform/clock.js';
 import { FixedKeyCrypt } from '../src/main/platform/os-crypt.js';
 import { SshManager, type Chain, type HostKeyTarget, type SecretQuestion, type SessionKind } from '../src/main/ssh.js';
 import { Store } from '../src/main/store.js';
@@ -31,6 +31,7 @@ import {
   type TestUser,
 } from './hosts/index.js';
 import { pause, processesOfUid, run } from './hosts/processes.js';
+import { ManualClock } from './support/manual-clock.js';
 
 const SKIP = hostsSkipReason();
 const esc = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -297,7 +298,9 @@ describe('logins', { skip: SKIP }, () => {
   test('keyboard-interactive without a stored password asks the server\'s prompt', async () => {
     const r = await rig({ answer: (q) => (q.prompt === 'Password: ' ? user.password : null) });
     assert.equal(await loginAs(r, on(kbdHost, user, { label: 'PAM box' }), 'tab-2'), user.name);
-    assert.deepEqual(r.secrets, [{ sessionId: 'tab-2', title: 'Authentication', prompt: 'Password: ', echo: false, host: 'PAM box' }]);
+    assert.deepEqual(r.secrets, [
+      { sessionId: 'tab-2', title: 'Authentication', instructions: '', prompt: 'Password: ', echo: false, host: 'PAM box', address: `${kbdHost.address}:${kbdHost.port}` },
+    ]);
   });
 
   test('the stored password answers only the first hidden keyboard-interactive prompt', async () => {
@@ -660,40 +663,6 @@ describe('bad host records', { skip: SKIP }, () => {
 
 // ---- the ready timer ----------------------------------------------------------------------
 
-/** Time moves only when the test says so. */
-class ManualClock implements Clock {
-  time = 1_000_000;
-  /** The length of every timer set, in order. */
-  readonly started: number[] = [];
-  /** Called as each timer is set; a test moves time here to stand for a slow network. */
-  onTimer: ((ms: number) => void) | null = null;
-  private readonly timers = new Set<{ at: number; fn: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): Disposable {
-    const timer = { at: this.time + ms, fn };
-    this.timers.add(timer);
-    this.started.push(ms);
-    this.onTimer?.(ms);
-    return { dispose: () => this.timers.delete(timer) };
-  }
-  setInterval(): Disposable {
-    throw new Error('no intervals expected');
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    for (const timer of [...this.timers]) {
-      if (timer.at > this.time) continue;
-      this.timers.delete(timer);
-      timer.fn();
-    }
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-}
 
 describe('the ready timer', () => {
   test('a server that never answers times out after 20 s of the injected clock', async () => {

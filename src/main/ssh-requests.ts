@@ -2,6 +2,7 @@
 // manager asks people: host keys (a message box) and secrets (the UI's prompt).
 
 import { randomUUID } from 'node:crypto';
+import type { SecretRequest } from '../shared/contract.js';
 import type { Bridge } from './bridge.js';
 import type { MessageBoxes } from './platform/dialogs.js';
 import { hostKeyBox, type HostKeyTarget, type HostReference, type SecretQuestion, type SshManager } from './ssh.js';
@@ -25,7 +26,8 @@ export class SecretPrompts {
     const reqId = randomUUID();
     return new Promise((resolve) => {
       this.waiting.set(reqId, resolve);
-      this.bridge.send('secret-request', { reqId, sessionId, title: q.title, prompt: q.prompt, echo: q.echo, host: q.host });
+      const request: SecretRequest = { reqId, sessionId, title: q.title, instructions: q.instructions, prompt: q.prompt, echo: q.echo, host: q.host, address: q.address };
+      this.bridge.send('secret-request', request);
     });
   }
 

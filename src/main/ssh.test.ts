@@ -258,7 +258,7 @@ describe('secret prompts and the open-shell request', () => {
     const channel = new RecordingChannel();
     bridge.attach(channel);
     const prompts = new SecretPrompts(bridge);
-    const question = { title: 'Password', prompt: 'Password for u@h', echo: false, host: 'H' };
+    const question = { title: 'Password', instructions: 'Read the code from your token.', prompt: 'Password for u@h', echo: false, host: 'H', address: 'h:22' };
     const reply = (...a: unknown[]) => bridge.receive(JSON.stringify({ k: 'cmd', n: 'secret-reply', a }));
 
     const first = prompts.ask('s1', question);

@@ -15,9 +15,11 @@ let ssh2Module: Promise<typeof import('ssh2')> | null = null;
 const loadSsh2 = (): Promise<typeof import('ssh2')> => (ssh2Module ??= import('ssh2'));
 import { t } from '../shared/i18n.js';
 import type { Host } from '../shared/vault.js';
+import { visibleText } from '../shared/visible-text.js';
 import type { Bridge } from './bridge.js';
 import type { Clock, Disposable } from './platform/clock.js';
 import { isRecord } from './records.js';
+import { guardChannelWindows } from './ssh-window-guard.js';
 import type { Store } from './store.js';
 
 export const READY_TIMEOUT_MS = 20_000;
@@ -62,9 +64,14 @@ export interface HostKeyTarget {
 }
 export interface SecretQuestion {
   title: string;
+  /** The server's instructions for a keyboard-interactive exchange; empty otherwise. */
+  instructions: string;
   prompt: string;
   echo: boolean;
+  /** From our own record, so the user sees who asks whatever the server calls itself. */
   host: string;
+  /** The hop's address and port. */
+  address: string;
 }
 
 export interface SshManagerOptions {
@@ -76,6 +83,8 @@ export interface SshManagerOptions {
   confirmHostKey(target: HostKeyTarget, fingerprint: string, stored: { fingerprint: string; addedAt: number } | undefined): Promise<boolean>;
   /** Asks the UI for a secret; the text, or null when cancelled. */
   askSecret(sessionId: string, question: SecretQuestion): Promise<string | null>;
+  /** The time a connection may take up to login, and each step of opening a session after it; READY_TIMEOUT_MS unless a test shortens it. */
+  readyTimeoutMs?: number;
 }
 
 /** A connected chain: the target's client and the jump clients, outermost first. */
@@ -136,6 +145,16 @@ export function parseEnv(text: string | undefined): Record<string, string> {
 
 const hostName = (h: Host): string => (typeof h.label === 'string' && h.label) || String(h.address ?? '');
 
+/**
+ * Texts a server chose (its disconnect reason, a channel failure's
+ * description) reach the user through error messages: they are made visible
+ * here, where they leave ssh2, so every place that shows them is covered.
+ */
+function serverError<E extends Error>(e: E): E {
+  e.message = visibleText(e.message);
+  return e;
+}
+
 /** A timer that stands still while a person is being asked. */
 class ReadyTimer {
   private left: number;
@@ -189,7 +208,11 @@ export class SshManager {
   /** Stops the port forwards; set by the forwarding service. */
   stopForwards: (() => void) | null = null;
 
-  constructor(private readonly o: SshManagerOptions) {}
+  private readonly readyTimeoutMs: number;
+
+  constructor(private readonly o: SshManagerOptions) {
+    this.readyTimeoutMs = o.readyTimeoutMs ?? READY_TIMEOUT_MS;
+  }
 
   // ---- hosts --------------------------------------------------------------------
 
@@ -277,9 +300,11 @@ export class SshManager {
       if (!retry && !host.password && !transport?.destroyed) {
         const answer = await this.o.askSecret(sessionId, {
           title: t('Password'),
+          instructions: '',
           prompt: t('Password for {user}', { user }),
           echo: false,
           host: hostName(host),
+          address: `${address}:${hostPort(host)}`,
         });
         if (answer !== null) return this.openClient({ ...host, password: answer }, sessionId, transport, true);
       }
@@ -306,7 +331,7 @@ export class SshManager {
         client.end();
         reject(e);
       };
-      const timer = new ReadyTimer(this.o.clock, READY_TIMEOUT_MS, () => fail(new Error('Timed out while waiting for handshake')));
+      const timer = new ReadyTimer(this.o.clock, this.readyTimeoutMs, () => fail(new Error('Timed out while waiting for handshake')));
 
       // The order is ours: the stored key first, then the agent, the stored
       // password, keyboard-interactive; an agent with many keys would
@@ -339,7 +364,7 @@ export class SshManager {
             return next({
               type: 'keyboard-interactive',
               username,
-              prompt: (name: string, _instructions: string, _lang: string, prompts: { prompt: string; echo?: boolean }[], finish: (answers: string[]) => void) => {
+              prompt: (name: string, instructions: string, _lang: string, prompts: { prompt: string; echo?: boolean }[], finish: (answers: string[]) => void) => {
                 void (async () => {
                   const answers: string[] = [];
                   for (const p of prompts) {
@@ -351,10 +376,12 @@ export class SshManager {
                     }
                     const answer = await timer.asking(() =>
                       this.o.askSecret(sessionId, {
-                        title: name || t('Authentication'),
-                        prompt: p.prompt,
+                        title: name ? visibleText(name) : t('Authentication'),
+                        instructions: visibleText(instructions ?? ''),
+                        prompt: visibleText(String(p.prompt ?? '')),
                         echo: !!p.echo,
                         host: hostName(host),
+                        address: `${address}:${port}`,
                       }),
                     );
                     // A cancelled prompt fails the method. OpenSSH drops the connection
@@ -387,12 +414,13 @@ export class SshManager {
         // its turn: ssh2 goes on with the next method.
         if (e.level === 'agent') return;
         if (e.level === 'client-authentication') fail(new AuthFailed(e.message));
-        else fail(e);
+        else fail(serverError(e));
       });
       client.on('close', () => fail(new Error(t('The connection was closed.'))));
       timer.start();
       try {
         client.connect(config);
+        guardChannelWindows(client);
       } catch (e) {
         fail(e as Error);
       }
@@ -471,21 +499,64 @@ export class SshManager {
       emit('closed');
       this.cleanup(sessionId);
     });
-    chain.client.on('error', (e: Error) => emit('error', e.message));
+    chain.client.on('error', (e: Error) => emit('error', visibleText(e.message)));
+    // A jump host's connection is part of the session: its end (an overrun
+    // window, a lost keep-alive) is the reason the user wants to read.
+    for (const jump of chain.jumps) {
+      jump.on('error', (e: Error) => {
+        if (this.sessions.get(sessionId) === session) emit('error', visibleText(e.message));
+      });
+    }
 
     const env = parseEnv(host.env);
     const pty = { term: 'xterm-256color', cols: size.cols, rows: size.rows, width: 0, height: 0 };
     const exec = typeof host.execCommand === 'string' && host.execCommand ? host.execCommand : null;
-    const stream = await new Promise<ClientChannel>((resolve, reject) => {
-      const done = (err: Error | undefined, s: ClientChannel) => (err ? reject(err) : resolve(s));
+    const stream = await this.channelStep<ClientChannel>(chain.client, (done) => {
       if (exec) chain.client.exec(exec, { pty, env }, done);
       else chain.client.shell(pty, { env }, done);
     });
     session.stream = stream;
-    stream.on('error', (e: Error) => emit('error', e.message));
+    stream.on('error', (e: Error) => emit('error', visibleText(e.message)));
     session.output = this.pipeOutput(stream, emit);
     stream.on('close', () => chain.client.end());
     if (!exec && typeof host.startupCommand === 'string' && host.startupCommand) stream.write(host.startupCommand + '\n');
+  }
+
+  /**
+   * Waits for the server's answer to opening a channel and its requests (the
+   * session channel, pty, environment, shell or command). A server that
+   * accepted the login and then never answers would leave the tab connecting
+   * for good: the login's time-out applies once more, and runs out by ending
+   * the connection. Nobody is asked in these steps, so nothing pauses it.
+   */
+  private channelStep<T>(client: Client, step: (done: (err: Error | undefined, value: T) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (err: Error | undefined, value?: T) => {
+        if (settled) return;
+        settled = true;
+        timer.dispose();
+        client.off('error', onError);
+        client.off('close', onClose);
+        if (err) reject(serverError(err));
+        else resolve(value as T);
+      };
+      const onError = (e: Error) => settle(e);
+      const onClose = () => settle(new Error(t('The connection was closed.')));
+      const timer = this.o.clock.setTimeout(() => {
+        settle(new Error(t('The server did not start the session in time.')));
+        // A stalled server may never close its side either.
+        client.end();
+        client.destroy();
+      }, this.readyTimeoutMs);
+      client.on('error', onError);
+      client.on('close', onClose);
+      try {
+        step(settle);
+      } catch (e) {
+        settle(e as Error);
+      }
+    });
   }
 
   /** Output as text events: one decoder per stream, pieces gathered, the page's pace respected. */

@@ -19,7 +19,11 @@ export async function showSecretRequest(request: SecretRequest): Promise<void> {
     },
   });
   const label = h('label', { className: 'field' }, h('span', { className: 'field-label', text: request.prompt || T('Password') }), input);
-  const answer = await modal(request.title || T('Authentication'), request.host || '', label, [
+  // Who asks comes first and from the vault; what the server calls itself and
+  // says follows below it (escaped by the back end, shown literally here).
+  const serverTitle = h('p', { className: 'modal-text secret-title' }, h('strong', { text: request.title || T('Authentication') }));
+  const instructions = request.instructions ? h('p', { className: 'modal-text secret-instructions', text: request.instructions }) : null;
+  const answer = await modal(whoAsks(request), null, [serverTitle, instructions, label], [
     { label: T('Cancel'), value: null, style: 'ghost' },
     { label: T('Log in'), value: 'form', style: 'primary' },
   ]);
@@ -29,4 +33,13 @@ export async function showSecretRequest(request: SecretRequest): Promise<void> {
   } else {
     api.replySecret(request.reqId);
   }
+}
+
+/** The host's label and the address reached; the address alone when the host has no label. */
+function whoAsks(request: SecretRequest): string {
+  const { host, address } = request;
+  if (!host) return address;
+  if (!address || address === host) return host;
+  const isBareAddress = address.startsWith(host) && /^:\d+$/.test(address.slice(host.length));
+  return isBareAddress ? address : `${host} (${address})`;
 }

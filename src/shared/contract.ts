@@ -81,13 +81,19 @@ export interface FolderListing {
   entries: FolderEntry[];
 }
 
+/** Texts the server chose (title, instructions, prompt) arrive with invisible characters already escaped. */
 export interface SecretRequest {
   reqId: string;
   sessionId: string;
   title: string;
+  /** The server's instructions for a keyboard-interactive exchange; empty when it gave none. */
+  instructions: string;
   prompt: string;
   echo: boolean;
+  /** The host's label, or its address when it has none: from the vault, not the server. */
   host: string;
+  /** The address and port actually reached. */
+  address: string;
 }
 
 export const rdpBounds = record({
