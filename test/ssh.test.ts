@@ -276,7 +276,17 @@ describe('logins', { skip: SKIP }, () => {
       else await assert.rejects(r.ssh.connect(host, 'tab-7'), { message: authFailed(user.name, pwHost.address) }, c.what);
       assert.deepEqual(
         r.secrets,
-        [{ sessionId: 'tab-7', title: 'Password', prompt: `Password for ${user.name}@${pwHost.address}`, echo: false, host: 'Lab box' }],
+        [
+          {
+            sessionId: 'tab-7',
+            title: 'Password',
+            instructions: '',
+            prompt: `Password for ${user.name}@${pwHost.address}`,
+            echo: false,
+            host: 'Lab box',
+            address: `${pwHost.address}:${pwHost.port}`,
+          },
+        ],
         c.what,
       );
       assert.equal(host.password, undefined, 'the host record is left as it was');
