@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,7 @@ import {
   harnessNamespaces,
   hostsSkipReason,
   networkSkipReason,
+  removeLeftovers,
   startAgent,
   startNetwork,
   startSshHost,
@@ -25,7 +26,8 @@ import {
   type SshHost,
   type TestUser,
 } from './hosts/index.js';
-import { runAllowFail, runSync, type RunResult } from './hosts/processes.js';
+import { isAlive, ownerTag, processRef, runAllowFail, runSync, type ProcessRef, type RunResult } from './hosts/processes.js';
+import { until } from './support/wait.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ABANDON = join(ROOT, 'test', 'hosts', 'abandon.ts');
@@ -75,6 +77,45 @@ function tcpConnect(address: string, port: number): Promise<string> {
     });
     socket.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
   });
+}
+
+interface Abandoned {
+  pids: number[];
+  dirs: string[];
+  user: string;
+  /** The test user's processes: its login session. */
+  sessions: ProcessRef[];
+  namespaces: string[];
+  rootVeth: string | null;
+}
+
+/** A child test process that makes one of each resource and leaves them (see hosts/abandon.ts). */
+function abandonChild(how: 'exit' | 'throw' | 'wait' | 'none') {
+  const child = spawn(process.execPath, ['--import', 'tsx', ABANDON, how], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+  const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (co, si) => resolve([co, si])));
+  const made = new Promise<Abandoned>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (s: string) => {
+      stdout += s;
+      if (stdout.includes('\n')) resolve(JSON.parse(stdout.split('\n')[0]!) as Abandoned);
+    });
+    void ended.then(() => reject(new Error(`the child made nothing: ${stderr}`)));
+  });
+  made.catch(() => undefined);
+  return { process: child, made, ended, stderr: () => stderr };
+}
+
+async function assertGone(left: Abandoned, when: string): Promise<void> {
+  // Killed, they still have to be reaped by the session's own server process.
+  await until(() => !left.sessions.some(isAlive), `${when}: the end of the user's session`);
+  for (const pid of left.pids) assert.equal(pidRuns(pid), false, `${when}: pid ${String(pid)}`);
+  for (const dir of left.dirs) assert.equal(existsSync(dir), false, `${when}: ${dir}`);
+  assert.equal(userExists(left.user), false, `${when}: user ${left.user}`);
+  const namespaces = harnessNamespaces();
+  for (const n of left.namespaces) assert.ok(!namespaces.includes(n), `${when}: namespace ${n}`);
+  if (left.rootVeth) assert.notEqual(runSync('ip', ['link', 'show', left.rootVeth]).code, 0, `${when}: ${left.rootVeth}`);
 }
 
 const fingerprintsIn = async (knownHosts: string): Promise<string> => (await runAllowFail('ssh-keygen', ['-l', '-f', knownHosts])).stdout;
@@ -287,23 +328,78 @@ describe('test hosts', { skip: hostsSkipReason() }, () => {
       { how: 'wait', code: null, signal: 'SIGTERM' },
     ] as const;
     for (const c of cases) {
-      const child = spawn(process.execPath, ['--import', 'tsx', ABANDON, c.how], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (s: string) => {
-        stdout += s;
-        if (c.how === 'wait' && stdout.includes('\n')) child.kill('SIGTERM');
-      });
-      child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
-      const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (co, si) => resolve([co, si])));
-      assert.ok(stdout.includes('\n'), `${c.how}: the child made nothing: ${stderr}`);
-      assert.deepEqual([code, signal], [c.code, c.signal], `${c.how}: ${stderr}`);
-      const left = JSON.parse(stdout.split('\n')[0]!) as { pids: number[]; dirs: string[]; user: string; namespaces: string[] };
-      for (const pid of left.pids) assert.equal(pidRuns(pid), false, `${c.how}: pid ${String(pid)}`);
-      for (const dir of left.dirs) assert.equal(existsSync(dir), false, `${c.how}: ${dir}`);
-      assert.equal(userExists(left.user), false, `${c.how}: user ${left.user}`);
-      const namespaces = harnessNamespaces();
-      for (const n of left.namespaces) assert.ok(!namespaces.includes(n), `${c.how}: namespace ${n}`);
+      const child = abandonChild(c.how);
+      const left = await child.made;
+      if (c.how === 'wait') child.process.kill('SIGTERM');
+      const [code, signal] = await child.ended;
+      assert.deepEqual([code, signal], [c.code, c.signal], `${c.how}: ${child.stderr()}`);
+      await assertGone(left, c.how);
     }
+  });
+
+  test('leftovers are recognised by their owner: only an ended owner\'s tagged folders go', async () => {
+    const gone = spawn('sleep', ['60'], { stdio: 'ignore' });
+    await new Promise((r) => gone.once('spawn', r));
+    const ended = processRef(gone.pid!)!;
+    gone.kill('SIGKILL');
+    await new Promise((r) => gone.once('exit', r));
+    const self = processRef(process.pid)!;
+    const cases = [
+      { name: `tvt-sshd-${String(ended.pid)}-${ended.start}-a`, removed: true },
+      { name: `tvt-agent-${String(ended.pid)}-${ended.start}-a`, removed: true },
+      { name: `tvt${String(ended.pid)}-${ended.start}-abc123-keys-a`, removed: true },
+      // The id is in use again, by a process that started later: the owner has ended.
+      { name: `tvt-sshd-${String(self.pid)}-${String(Number(self.start) - 1)}-a`, removed: true },
+      { name: `tvt-sshd-${ownerTag()}-a`, removed: false },
+      // Without an owner tag (an older harness, or the tests' own folders) nothing is proven.
+      { name: 'tvt-sshd-Ab12Cd', removed: false },
+      { name: `tvt-client-${String(ended.pid)}-${ended.start}-a`, removed: false },
+    ];
+    const paths = cases.map((c) => join(tmpdir(), c.name));
+    try {
+      for (const path of paths) await mkdir(path);
+      const removed = removeLeftovers();
+      for (const [i, c] of cases.entries()) {
+        assert.equal(existsSync(paths[i]!), !c.removed, c.name);
+        assert.equal(removed.folders.includes(paths[i]!), c.removed, c.name);
+      }
+    } finally {
+      for (const path of paths) await rm(path, { recursive: true, force: true });
+    }
+  });
+
+  test('what a killed test process left is removed when the next run starts; a live run keeps its own', async () => {
+    const killed = abandonChild('wait');
+    const live = abandonChild('wait');
+    const [dead, alive] = await Promise.all([killed.made, live.made]);
+    try {
+      killed.process.kill('SIGKILL');
+      assert.deepEqual(await killed.ended, [null, 'SIGKILL']);
+      // No exit handler ran: the user, its session, the agent, namespaces and folders stay.
+      assert.ok(userExists(dead.user));
+      assert.ok(dead.sessions.length > 0 && dead.sessions.every(isAlive), 'the session outlives the server');
+      assert.ok(pidRuns(dead.pids[1]!), 'the agent');
+      for (const dir of dead.dirs) assert.ok(existsSync(dir), dir);
+      for (const n of dead.namespaces) assert.ok(harnessNamespaces().includes(n), n);
+
+      const next = abandonChild('none');
+      assert.deepEqual(await next.ended, [0, null], next.stderr());
+      await assertGone(dead, 'after the next start');
+
+      // The other run, still alive, and this one keep theirs, and they still work.
+      assert.ok(userExists(alive.user));
+      assert.ok(alive.sessions.length > 0 && alive.sessions.every(isAlive), 'the live run\'s session');
+      for (const pid of alive.pids) assert.ok(pidRuns(pid), `live pid ${String(pid)}`);
+      for (const dir of alive.dirs) assert.ok(existsSync(dir), dir);
+      for (const n of alive.namespaces) assert.ok(harnessNamespaces().includes(n), n);
+      assert.ok(userExists(user.name) && host.pid !== null && existsSync(host.dir), 'this run\'s own user and server');
+      const config = await clientConfig(await mkdtemp(join(work, 'after-sweep-')), keyOnly(user.keys.plain.path));
+      assert.equal((await ssh(config, host, user.name, 'true')).code, 0);
+    } finally {
+      killed.process.kill('SIGKILL');
+      live.process.kill('SIGTERM');
+      await live.ended;
+    }
+    await assertGone(alive, 'the live run after its own end');
   });
 });

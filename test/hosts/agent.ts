@@ -7,7 +7,7 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atExit } from './cleanup.js';
-import { endProcesses, isAlive, killSync, pause, processRef, run, type ProcessRef } from './processes.js';
+import { endProcesses, isAlive, killSync, ownerTag, pause, processRef, run, type ProcessRef } from './processes.js';
 
 export type AgentKey = string | { path: string; passphrase?: string };
 
@@ -19,7 +19,7 @@ export interface SshAgent {
 }
 
 export async function startAgent(keys: readonly AgentKey[] = []): Promise<SshAgent> {
-  const dir = await mkdtemp(join(tmpdir(), 'tvt-agent-'));
+  const dir = await mkdtemp(join(tmpdir(), `tvt-agent-${ownerTag()}-`));
   const dropDir = atExit('file', () => rmSync(dir, { recursive: true, force: true }));
   const socket = join(dir, 'agent.sock');
   // No parent-death signal as for sshd: ssh-agent is set-group-id, and exec clears it.

@@ -3,11 +3,15 @@
 // procps (sysctl), util-linux (setpriv).
 //
 // Each resource is removed by its own stop()/remove(); whatever a test leaves
-// behind is removed when the test process exits.
+// behind is removed when the test process exits, and what a process killed
+// outright left is removed when the next one loads the harness.
 
 import { existsSync } from 'node:fs';
+import { removeLeftoversOnce } from './leftovers.js';
 import { isRoot, onPath } from './processes.js';
 import { SSHD } from './sshd.js';
+
+removeLeftoversOnce();
 
 export { startSshHost, fingerprintOf, freeLoopbackPort } from './sshd.js';
 export type { AuthMethod, HostKeyType, RestartOptions, SshHost, SshHostOptions } from './sshd.js';
@@ -16,6 +20,8 @@ export type { TestKey, TestUser } from './users.js';
 export { startAgent } from './agent.js';
 export type { AgentKey, SshAgent } from './agent.js';
 export { startNetwork, harnessNamespaces, networkSkipReason, NETWORK_PREFIX } from './network.js';
+export { removeLeftovers } from './leftovers.js';
+export type { Leftovers } from './leftovers.js';
 export type { NetworkOptions, TestNetwork } from './network.js';
 
 /** Why test servers with test users cannot run here, or false. For `test(..., { skip })`. */

@@ -15,10 +15,12 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { atExit } from './cleanup.js';
-import { endProcesses, isAlive, isRoot, killSync, onPath, processRef, run, runSync, type ProcessRef } from './processes.js';
+import { endProcesses, isAlive, isRoot, killSync, onPath, ownerTag, processRef, run, runSync, type ProcessRef } from './processes.js';
 import { startSshHost, type SshHost, type SshHostOptions } from './sshd.js';
 
 export const NETWORK_PREFIX = 'tvt-';
+/** A namespace's name: the run's id, the owner tag, its role. */
+export const HARNESS_NAMESPACE = new RegExp(`^${NETWORK_PREFIX}[0-9a-f]{6}-(\\d+)-(\\d+)-`);
 const TEST_RANGE = '198.18.0.0/15';
 const SHARED_DIR = '/run/tvt-net';
 
@@ -28,7 +30,7 @@ export interface NetworkOptions {
 }
 
 export interface TestNetwork {
-  /** The run's name; every namespace and veth name starts with it. */
+  /** The run's name; every namespace and veth name starts with it (veth names are short, so only namespaces carry the owner tag). */
   id: string;
   namespaces: string[];
   /** Reachable from the root namespace. */
@@ -152,9 +154,9 @@ function holdRouteAndLink(holder: string, setup: (block: number) => void): numbe
   });
 }
 
-function releaseRoute(holder: string): void {
+function releaseRoute(holder: string | null): void {
   withSharedLock(() => {
-    rmSync(join(SHARED_DIR, holder), { force: true });
+    if (holder) rmSync(join(SHARED_DIR, holder), { force: true });
     if (liveHolders().length > 0) return;
     const marker = join(SHARED_DIR, 'route-added');
     if (!existsSync(marker)) return; // There before any run: not ours to remove.
@@ -166,6 +168,11 @@ function releaseRoute(holder: string): void {
   } catch {
     // Another run is still there.
   }
+}
+
+/** Removes the shared route when the runs that held it have all ended without letting go. */
+export function releaseAbandonedRoute(): void {
+  if (existsSync(SHARED_DIR)) releaseRoute(null);
 }
 
 // --- the network -------------------------------------------------------------
@@ -184,11 +191,11 @@ export async function startNetwork(options: NetworkOptions = {}): Promise<TestNe
   const reason = networkSkipReason();
   if (reason) throw new Error(`startNetwork: ${reason}`);
   const id = `${NETWORK_PREFIX}${randomBytes(3).toString('hex')}`;
-  const ns = { jump1: `${id}-j1`, target: `${id}-t`, jump2: `${id}-j2`, target2: `${id}-t2` };
+  const owned = `${id}-${ownerTag()}`;
+  const ns = { jump1: `${owned}-j1`, target: `${owned}-t`, jump2: `${owned}-j2`, target2: `${owned}-t2` };
   const namespaces = Object.values(ns);
   const rootVeth = `${id}-r0`;
-  const self = processRef(process.pid);
-  const holder = `holder-${String(process.pid)}-${self?.start ?? '0'}-${id}`;
+  const holder = `holder-${ownerTag()}-${id}`;
   const made: string[] = [];
   let routeHeld = false;
   const hosts: SshHost[] = [];

@@ -93,6 +93,20 @@ export function processRef(pid: number): ProcessRef | null {
   return stat ? { pid, start: stat.start } : null;
 }
 
+/**
+ * This process as the owner of what the harness makes ("pid-start"). It goes
+ * into every resource's name, so that a later run can tell what a killed run
+ * left from what a live one still uses.
+ */
+export function ownerTag(): string {
+  return `${String(process.pid)}-${processRef(process.pid)?.start ?? '0'}`;
+}
+
+/** Whether the owner named by a tag's two numbers has ended (a recycled id with another start time counts as ended). */
+export function ownerEnded(pid: string, start: string): boolean {
+  return !isAlive({ pid: Number(pid), start });
+}
+
 /** True while the process runs (a zombie counts as gone). */
 export function isAlive(ref: ProcessRef): boolean {
   const stat = readStat(ref.pid);
@@ -118,6 +132,23 @@ export function processTree(root: ProcessRef): ProcessRef[] {
   }
   const found: ProcessRef[] = [root];
   for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]!.pid) ?? []));
+  return found;
+}
+
+/** Processes whose command line passes the test (servers started from a given folder). */
+export function processesMatching(test: (commandLine: string) => boolean): ProcessRef[] {
+  const found: ProcessRef[] = [];
+  for (const pid of allPids()) {
+    let commandLine: string;
+    try {
+      commandLine = readFileSync(`/proc/${String(pid)}/cmdline`, 'latin1').replace(/\0/g, ' ');
+    } catch {
+      continue;
+    }
+    if (!test(commandLine)) continue;
+    const ref = processRef(pid);
+    if (ref) found.push(ref);
+  }
   return found;
 }
 

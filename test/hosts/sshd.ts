@@ -15,6 +15,7 @@ import {
   isAlive,
   killSync,
   onPath,
+  ownerTag,
   pause,
   processRef,
   processTree,
@@ -311,7 +312,7 @@ export async function startSshHost(options: SshHostOptions = {}): Promise<SshHos
   if (!existsSync(SSHD)) throw new Error(`${SSHD} is missing (Debian: apt-get install openssh-server)`);
   // sshd's privilege separation directory.
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
-  const dir = await mkdtemp(join(tmpdir(), 'tvt-sshd-'));
+  const dir = await mkdtemp(join(tmpdir(), `tvt-sshd-${ownerTag()}-`));
   const dropDir = atExit('file', () => rmSync(dir, { recursive: true, force: true }));
   const host = new Host(dir, options, dropDir);
   try {

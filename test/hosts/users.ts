@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atExit } from './cleanup.js';
 import { fingerprintOf } from './sshd.js';
-import { endProcesses, killSync, pause, processesOfUid, run, runAllowFail, runSync } from './processes.js';
+import { endProcesses, killSync, ownerTag, pause, processesOfUid, run, runAllowFail, runSync } from './processes.js';
 
 export interface TestKey {
   /** The private key file (mode 0600). */
@@ -39,6 +39,8 @@ export interface TestUser {
 }
 
 export const USER_PREFIX = 'tvt';
+/** "tvt", the owner tag, a random part: at most 28 characters, under the 32 that login names allow. */
+export const HARNESS_USER = new RegExp(`^${USER_PREFIX}(\\d+)-(\\d+)-[0-9a-f]+$`);
 
 // useradd and userdel lock /etc/passwd; test files running side by side meet there.
 async function withLockRetry(cmd: string, args: string[], input?: string, describe?: string): Promise<void> {
@@ -75,7 +77,7 @@ function passwdEntry(name: string): { uid: number; gid: number; home: string } {
 
 export async function createTestUser(): Promise<TestUser> {
   if (process.getuid?.() !== 0) throw new Error('createTestUser needs root');
-  const name = `${USER_PREFIX}${randomBytes(5).toString('hex')}`;
+  const name = `${USER_PREFIX}${ownerTag()}-${randomBytes(3).toString('hex')}`;
   const password = randomBytes(12).toString('base64url');
   const passphrase = randomBytes(12).toString('base64url');
   const keyDir = await mkdtemp(join(tmpdir(), `${name}-keys-`));
