@@ -1,7 +1,8 @@
 // launch.json: the few preferences read before the vault and the window exist.
 
-import { readFile, rename, open } from 'node:fs/promises';
+import { rename, open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readRegularFile, StartupError } from './startup-checks.js';
 
 export type LaunchPrefs = Record<string, unknown>;
 
@@ -47,8 +48,10 @@ export class LaunchPrefsFile {
 
   async read(): Promise<LaunchPrefs> {
     try {
-      return parseLaunchPrefs(await readFile(this.path, 'utf8'));
-    } catch {
+      return parseLaunchPrefs(readRegularFile(this.path));
+    } catch (e) {
+      // A FIFO or a device in its place is said, not read (it would hang or flood the start).
+      if (e instanceof StartupError) throw e;
       return {};
     }
   }

@@ -13,6 +13,8 @@ import { createNativeFileDialogs } from './platform/native-dialogs.js';
 import { KeyringOsCrypt } from './platform/os-crypt.js';
 import { NodeProcessRunner } from './platform/processes.js';
 import { acquireInstance } from './single-instance.js';
+import { checkWritableFolder, startupFailureText } from './startup-checks.js';
+import { setLanguage, t } from '../shared/i18n.js';
 import { BrowserNotFoundError, findBrowser } from './window-host/browser-finder.js';
 import { UiAssets } from './window-host/ui-assets.js';
 import { WindowHost } from './window-host/window-host.js';
@@ -23,9 +25,18 @@ function systemLanguage(env: NodeJS.ProcessEnv): string {
   return Intl.DateTimeFormat().resolvedOptions().locale || 'en';
 }
 
+/**
+ * Tests only: a DevTools port on loopback lets a test driver attach to the
+ * window. Any local program could do the same, so an installed package never
+ * opens it.
+ */
+function testDevtoolsWanted(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
+  return env.TOLVIK_TEST_DEVTOOLS === '1' && !packaged;
+}
+
 /** Tests only, together with the test DevTools port: virtual security keys. */
-function testSecurityKeys(env: NodeJS.ProcessEnv): { authenticators: Record<string, unknown>[]; timeoutMs?: number } | undefined {
-  if (env.TOLVIK_TEST_DEVTOOLS !== '1' || !env.TOLVIK_TEST_FIDO) return undefined;
+function testSecurityKeys(env: NodeJS.ProcessEnv, devtools: boolean): { authenticators: Record<string, unknown>[]; timeoutMs?: number } | undefined {
+  if (!devtools || !env.TOLVIK_TEST_FIDO) return undefined;
   const base = { protocol: 'ctap2', ctap2Version: 'ctap2_1', transport: 'usb', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true, hasPrf: true };
   const given: unknown = JSON.parse(env.TOLVIK_TEST_FIDO);
   const list = Array.isArray(given) ? given : [given];
@@ -43,8 +54,11 @@ async function main(): Promise<void> {
     process.stdout.write(APP_VERSION + '\n');
     return;
   }
+  // Until the vault says otherwise, start-up problems are told in the system's language.
+  setLanguage('auto', systemLanguage(env));
   const dataDir = dataDirFor(platform, env);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  checkWritableFolder(dataDir);
   const prefs = await new LaunchPrefsFile(dataDir).read();
 
   let browserPath: string;
@@ -66,6 +80,13 @@ async function main(): Promise<void> {
   const runner = new NodeProcessRunner();
   const assets = UiAssets.fromDirectory(join(programDir(), 'renderer'));
   const asRoot = process.getuid?.() === 0;
+  const packaged = isPackaged();
+  const testDevtools = testDevtoolsWanted(env, packaged);
+  if (testDevtools) {
+    process.stderr.write(
+      t('Warning: TOLVIK_TEST_DEVTOOLS is set, so the window opens a DevTools port on 127.0.0.1 that any local program can use to control it. It is meant for tests only.') + '\n',
+    );
+  }
   app = new App({
     platform,
     dataDir,
@@ -75,8 +96,8 @@ async function main(): Promise<void> {
     clock: systemClock,
     osCrypt: new KeyringOsCrypt(platform),
     runner,
-    testSecurityKeys: testSecurityKeys(env),
-    packaged: isPackaged(),
+    testSecurityKeys: testSecurityKeys(env, testDevtools),
+    packaged,
     systemLanguage: systemLanguage(env),
     createWindow: (pageEnv) => {
       assets.add('/env.js', `globalThis.tolvikEnv = Object.freeze(${JSON.stringify(pageEnv)});\n`);
@@ -87,7 +108,7 @@ async function main(): Promise<void> {
         platform,
         asRoot,
         x11: platform === 'linux' && wantsX11(prefs),
-        testDevtoolsPort: env.TOLVIK_TEST_DEVTOOLS === '1',
+        testDevtoolsPort: testDevtools,
       });
     },
     exit: (code) => {
@@ -97,11 +118,24 @@ async function main(): Promise<void> {
     err: (line) => process.stderr.write(line + '\n'),
   });
   // Ctrl+C in a terminal, or the session ending: the same quit order as closing the window.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void app?.quit());
-  await app.run();
+  let quitting = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      quitting = true;
+      void app?.quit();
+    });
+  }
+  try {
+    await app.run();
+  } catch (e) {
+    // A start cut short by a signal ends through the quit order, not as a failure.
+    if (quitting) return;
+    await instance.release().catch(() => undefined);
+    throw e;
+  }
 }
 
 main().catch((e) => {
-  process.stderr.write(`Tolvik could not start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.stderr.write(startupFailureText(e, dataDirFor(process.platform, process.env)) + '\n');
   process.exit(1);
 });

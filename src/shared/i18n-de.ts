@@ -5,6 +5,7 @@ import { deDialogs } from './i18n-de-dialogs.js';
 import { deShell } from './i18n-de-shell.js';
 import { deTerminal } from './i18n-de-terminal.js';
 import { deVaultIo } from './i18n-de-vault-io.js';
+import { deStartup } from './i18n-de-startup.js';
 import { deThemes } from './i18n-de-themes.js';
 import { deWidgets } from './i18n-de-widgets.js';
 
@@ -15,6 +16,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deThemes,
   ...deTerminal,
   ...deVaultIo,
+  ...deStartup,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',

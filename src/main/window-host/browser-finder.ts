@@ -3,7 +3,9 @@
 
 import { openSync, readSync, closeSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { t } from '../../shared/i18n.js';
 import { findOnPath } from '../platform/processes.js';
+import { StartupError } from '../startup-checks.js';
 
 export interface BrowserChoice {
   path: string;
@@ -11,7 +13,7 @@ export interface BrowserChoice {
   source: 'TOLVIK_BROWSER' | 'launch.json' | 'search';
 }
 
-export class BrowserNotFoundError extends Error {}
+export class BrowserNotFoundError extends StartupError {}
 
 export interface FindBrowserInput {
   platform: NodeJS.Platform;
@@ -95,9 +97,7 @@ export function findBrowser(input: FindBrowserInput): BrowserChoice {
     if (!path) continue;
     // A path the user chose is taken as it is, even a script: they asked for it.
     if (isFile(path)) return { path, source };
-    throw new BrowserNotFoundError(
-      `The browser set in ${source} was not found: ${path}\n` + installAdvice(input.platform),
-    );
+    throw new BrowserNotFoundError(t('The browser set in {source} was not found: {path}.', { source, path }) + ' ' + installAdvice(input.platform));
   }
   for (const candidate of browserCandidates(input.platform, input.env, input.home)) {
     if (isFile(candidate) && !(input.platform === 'linux' && isScript(candidate))) {
@@ -105,22 +105,19 @@ export function findBrowser(input: FindBrowserInput): BrowserChoice {
     }
   }
   throw new BrowserNotFoundError(
-    'Tolvik draws its window with a Chromium-family browser and found none on this computer.\n' +
-      installAdvice(input.platform),
+    t('Tolvik draws its window with a Chromium-family browser and found none on this computer.') + ' ' + installAdvice(input.platform),
   );
 }
 
+/** What to install, and how to name a browser instead; one line, like every start-up failure. */
 export function installAdvice(platform: NodeJS.Platform): string {
-  const where =
-    platform === 'win32'
-      ? 'Install Microsoft Edge or Google Chrome.'
-      : platform === 'darwin'
-        ? 'Install Google Chrome into /Applications.'
-        : 'Install Chromium: on Debian "sudo apt install chromium", on Ubuntu "sudo apt install chromium-browser",\n' +
-          'on Fedora "sudo dnf install chromium", or install Google Chrome.';
-  return (
-    where +
-    '\nOr point Tolvik at a browser program file with the TOLVIK_BROWSER environment variable\n' +
-    'or the "browser" key of launch.json in the data folder.'
+  if (platform === 'win32') {
+    return t('Install Microsoft Edge or Google Chrome, or point TOLVIK_BROWSER or "browser" in launch.json at a browser program file.');
+  }
+  if (platform === 'darwin') {
+    return t('Install Google Chrome into /Applications, or point TOLVIK_BROWSER or "browser" in launch.json at a browser program file.');
+  }
+  return t(
+    'Install Chromium (Debian: "sudo apt install chromium", Ubuntu: "sudo apt install chromium-browser", Fedora: "sudo dnf install chromium") or Google Chrome, or point TOLVIK_BROWSER or "browser" in launch.json at a browser program file.',
   );
 }

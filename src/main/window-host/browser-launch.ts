@@ -1,8 +1,10 @@
 // The browser's command line and profile settings for an app window that
 // behaves like a program, not like a browser.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { t } from '../../shared/i18n.js';
+import { StartupError } from '../startup-checks.js';
 
 export const WINDOW_SIZE = { width: 1360, height: 860 };
 export const WINDOW_MIN_SIZE = { width: 900, height: 560 };
@@ -84,16 +86,49 @@ export function patchProfilePreferences(prefs: Json): Json {
   return prefs;
 }
 
-export async function prepareProfile(profileDir: string): Promise<void> {
+/**
+ * Synchronous on purpose: it is the last step before the browser starts, and
+ * a few small file operations cost less than waiting for a free turn of a
+ * busy start-up.
+ */
+export function prepareProfile(profileDir: string): void {
   const defaultDir = join(profileDir, 'Default');
-  await mkdir(defaultDir, { recursive: true, mode: 0o700 });
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
   const file = join(defaultDir, 'Preferences');
   let prefs: Json = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Json;
   } catch {
     // First start, or a damaged file the browser would replace anyway.
   }
-  await writeFile(file, JSON.stringify(patchProfilePreferences(prefs)), { mode: 0o600 });
+  writeFileSync(file, JSON.stringify(patchProfilePreferences(prefs)), { mode: 0o600 });
+}
+
+/** How long a browser may take to answer on its pipe before the start gives up. */
+export const BROWSER_START_TIMEOUT_MS = 30_000;
+
+const CHOOSE_ANOTHER =
+  'Tolvik needs a Chromium-family browser such as Chromium, Google Chrome or Microsoft Edge: set TOLVIK_BROWSER or "browser" in launch.json to one.';
+
+/** The browser program could not be run at all (missing, not executable). */
+export function browserNotStartedError(path: string, reason: string): StartupError {
+  return new StartupError(t('The browser {path} could not be started ({reason}).', { path, reason }) + ' ' + t(CHOOSE_ANOTHER));
+}
+
+/**
+ * The program ran and ended without answering on the pipe: not a
+ * Chromium-family browser, or one that cannot start here (its last line of
+ * error output usually says why).
+ */
+export function browserEndedError(path: string, code: number | null, signal: string | null, lastLine: string): StartupError {
+  const status = signal ?? String(code);
+  const said = lastLine ? ' ' + t('It said: "{line}".', { line: lastLine.slice(0, 300) }) : '';
+  return new StartupError(t('The browser {path} ended before it answered (exit status {status}).', { path, status }) + said + ' ' + t(CHOOSE_ANOTHER));
+}
+
+/** The program runs but never answers on the pipe. */
+export function browserSilentError(path: string, timeoutMs: number): StartupError {
+  const seconds = Math.round(timeoutMs / 100) / 10;
+  return new StartupError(t('The browser {path} did not answer within {seconds} s.', { path, seconds }) + ' ' + t(CHOOSE_ANOTHER));
 }

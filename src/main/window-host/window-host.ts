@@ -11,6 +11,10 @@ import { BINDING_NAME, DELIVER_NAME } from '../../shared/contract.js';
 import { CdpConnection, type RemoteObject, type TargetInfo } from './cdp.js';
 import {
   browserArgs,
+  browserEndedError,
+  browserNotStartedError,
+  browserSilentError,
+  BROWSER_START_TIMEOUT_MS,
   prepareProfile,
   WINDOW_BACKGROUND,
   WINDOW_MIN_SIZE,
@@ -96,10 +100,16 @@ export class WindowHost {
     return this.browser?.pid;
   }
 
-  /** Starts the browser on its boot page and attaches; resolves once the back end controls the page. */
+  /**
+   * Starts the browser on its boot page and attaches; resolves once the back
+   * end controls the page. A program that cannot be run, ends, or stays silent
+   * before that fails the start with a StartupError (the `closed` event is
+   * only for a window that was there); a silent one is ended first.
+   */
   async start(): Promise<void> {
     const o = this.options;
-    await prepareProfile(o.profileDir);
+    const env = o.env ?? process.env;
+    prepareProfile(o.profileDir);
     const args = browserArgs({
       profileDir: o.profileDir,
       platform: o.platform,
@@ -109,35 +119,86 @@ export class WindowHost {
     });
     const browser = spawn(o.browserPath, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: o.env ?? process.env,
+      env,
       windowsHide: false,
     });
     this.browser = browser;
-    // The browser's own chatter is not ours to show; keep the pipe drained.
-    browser.stderr?.resume();
-    browser.on('exit', () => this.handleGone());
-    await new Promise<void>((resolve, reject) => {
-      browser.once('spawn', resolve);
-      browser.once('error', reject);
-    });
-    const toBrowser = browser.stdio[3] as Writable;
-    const fromBrowser = browser.stdio[4] as Readable;
-    const cdp = new CdpConnection(toBrowser, fromBrowser);
-    this.cdp = cdp;
-    cdp.onClose(() => this.handleGone());
-    this.wireEvents(cdp);
+    let started = false;
+    const gone = () => {
+      if (started) this.handleGone();
+    };
+    // The browser's own chatter is not ours to show; keep the pipe drained,
+    // remembering the last line in case it ends before answering.
+    let lastLine = '';
+    const keepLastLine = (b: Buffer) => {
+      const lines = b.toString('utf8').split('\n').map((l) => l.trim()).filter(Boolean);
+      if (lines.length) lastLine = lines[lines.length - 1]!;
+    };
+    browser.stderr?.on('data', keepLastLine);
+    browser.on('exit', gone);
 
-    const attached = new Promise<void>((resolve) => {
-      const off = cdp.on('Target.attachedToTarget', (p) => {
-        if (p.targetInfo.type === 'page' && this.mainSession === p.sessionId) {
-          off();
-          resolve();
-        }
-      });
+    // Tests only: TOLVIK_TEST_STARTUP_TIMEOUT_MS shortens the wait for a silent program.
+    const testTimeout = Number(env.TOLVIK_TEST_STARTUP_TIMEOUT_MS);
+    const timeoutMs = testTimeout > 0 ? testTimeout : BROWSER_START_TIMEOUT_MS;
+    let endWait = () => undefined as void;
+    const failed = new Promise<never>((_, reject) => {
+      const timer = setTimeout(() => reject(browserSilentError(o.browserPath, timeoutMs)), timeoutMs);
+      const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+        // Let the last of its error output arrive before quoting it.
+        setImmediate(() => reject(browserEndedError(o.browserPath, code, signal, lastLine)));
+      };
+      const onError = (e: NodeJS.ErrnoException) => reject(browserNotStartedError(o.browserPath, e.code ?? e.message));
+      browser.once('exit', onExit);
+      browser.once('error', onError);
+      endWait = () => {
+        clearTimeout(timer);
+        browser.off('exit', onExit);
+        browser.off('error', onError);
+      };
     });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await attached;
+    // Settles only the race below; a late exit after a good start is no failure.
+    failed.catch(() => undefined);
+
+    const attach = async (): Promise<void> => {
+      await new Promise<void>((resolve) => browser.once('spawn', resolve));
+      const toBrowser = browser.stdio[3] as Writable;
+      const fromBrowser = browser.stdio[4] as Readable;
+      const cdp = new CdpConnection(toBrowser, fromBrowser);
+      this.cdp = cdp;
+      cdp.onClose(gone);
+      this.wireEvents(cdp);
+
+      const attached = new Promise<void>((resolve) => {
+        const off = cdp.on('Target.attachedToTarget', (p) => {
+          if (p.targetInfo.type === 'page' && this.mainSession === p.sessionId) {
+            off();
+            resolve();
+          }
+        });
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await attached;
+    };
+    try {
+      // A pipe that closes before the attach fails the sends; the exit that follows says why.
+      await Promise.race([attach().catch(() => failed), failed]);
+    } catch (e) {
+      endWait();
+      this.cdp?.close();
+      if (browser.exitCode === null && browser.signalCode === null && browser.pid !== undefined) {
+        const exited = new Promise((r) => browser.once('exit', r));
+        browser.kill('SIGKILL');
+        await exited;
+      }
+      throw e;
+    }
+    endWait();
+    started = true;
+    browser.stderr?.off('data', keepLastLine);
+    browser.stderr?.resume();
+    // Gone while the attach finished: the window never was.
+    if (this.cdp?.isClosed || browser.exitCode !== null || browser.signalCode !== null) this.handleGone();
   }
 
   private wireEvents(cdp: CdpConnection): void {
