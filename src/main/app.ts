@@ -13,6 +13,7 @@ import type { OsCrypt } from './platform/os-crypt.js';
 import { Store } from './store.js';
 import { VaultFile } from './vault-file.js';
 import { registerVaultRequests } from './vault-requests.js';
+import { registerImportRequests } from './import-requests.js';
 import { AppLock } from './app-lock.js';
 import type { ProcessRunner } from './platform/processes.js';
 import { VpnManager } from './vpn.js';
@@ -206,6 +207,7 @@ export class App {
     this.lock.register(b);
     this.vpn?.register(b);
     if (this.ssh) registerSshRequests({ bridge: b, store: this.store, ssh: this.ssh, vpn: this.vpn, clock: this.o.clock });
+    registerImportRequests({ bridge: b, store: this.store, dialogs: this.dialogs, clock: this.o.clock });
     registerVaultRequests({
       bridge: b,
       store: this.store,

@@ -45,6 +45,14 @@ const validArgs = {
   'remove-lock-password': [],
   'add-security-key': ['YubiKey'],
   'remove-security-key': ['key-1'],
+  'export-backup': [],
+  'import-backup': [],
+  'import-ssh-config': [],
+  'bulk-import': [[{ folder: ['Site A'], host: { address: 'a.example' } }]],
+  'pick-import-file': ['Import', ['xml', 'json']],
+  'generate-key': [{ type: 'ed25519' }],
+  'parse-key': [{ privateKey: '-----BEGIN OPENSSH PRIVATE KEY-----' }],
+  'pick-key-file': [],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];

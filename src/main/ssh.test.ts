@@ -171,12 +171,12 @@ describe('jump chains and host references', () => {
     }
   });
 
-  it('buildAuth: the settings of one hop', () => {
+  it('buildAuth: the settings of one hop', async () => {
     store.setSettings({ keepAlive: 15 });
     store.upsert('keys', { id: 'k', privateKey: 'PRIVATE', passphrase: 'secret' });
     store.upsert('keys', { id: 'bare', passphrase: 'orphan' });
     const ssh = manager({ SSH_AUTH_SOCK: '/run/agent.sock' });
-    const a = ssh.buildAuth(unsaved({ address: ' a.example ', port: '2200', username: 'alice', password: 'pw', keyId: 'k' }));
+    const a = await ssh.buildAuth(unsaved({ address: ' a.example ', port: '2200', username: 'alice', password: 'pw', keyId: 'k' }));
     assert.equal(a.host, 'a.example');
     assert.equal(a.port, 2200);
     assert.equal(a.username, 'alice');
@@ -188,18 +188,18 @@ describe('jump chains and host references', () => {
     assert.equal(a.readyTimeout, 0, 'the manager runs its own ready timer');
     assert.equal(a.tryKeyboard, true);
 
-    const b = ssh.buildAuth(unsaved({ address: 'b', useAgent: false, keyId: 'bare', password: '' }));
+    const b = await ssh.buildAuth(unsaved({ address: 'b', useAgent: false, keyId: 'bare', password: '' }));
     assert.equal(b.username, userInfo().username);
     assert.equal(b.port, 22);
     assert.equal(b.agent, undefined);
     assert.equal(b.privateKey, undefined);
     assert.equal(b.passphrase, undefined, 'a passphrase without a key is not passed');
     assert.equal(b.password, undefined);
-    assert.equal(ssh.buildAuth(unsaved({ address: 'c', keyId: 'gone' })).privateKey, undefined);
+    assert.equal((await ssh.buildAuth(unsaved({ address: 'c', keyId: 'gone' }))).privateKey, undefined);
 
     store.setSettings({ keepAlive: 0 });
-    assert.equal(manager().buildAuth(unsaved({ address: 'd' })).keepaliveInterval, 0);
-    assert.equal(manager().buildAuth(unsaved({ address: 'd' })).agent, undefined, 'no agent without SSH_AUTH_SOCK on Linux');
+    assert.equal((await manager().buildAuth(unsaved({ address: 'd' }))).keepaliveInterval, 0);
+    assert.equal((await manager().buildAuth(unsaved({ address: 'd' }))).agent, undefined, 'no agent without SSH_AUTH_SOCK on Linux');
   });
 });
 

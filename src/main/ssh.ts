@@ -7,7 +7,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import type { Duplex } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import type { AuthenticationType, Client, ClientChannel, ConnectConfig } from 'ssh2';
 
 /** ssh2 takes about 80 ms to load: it is loaded with the first connection, not at start-up. */
@@ -16,45 +15,35 @@ const loadSsh2 = (): Promise<typeof import('ssh2')> => (ssh2Module ??= import('s
 import { t } from '../shared/i18n.js';
 import type { Host } from '../shared/vault.js';
 import { visibleText } from '../shared/visible-text.js';
-import type { Bridge } from './bridge.js';
+import { incompleteUtf8Tail } from '../shared/output-frames.js';
 import type { Clock, Disposable } from './platform/clock.js';
 import { isRecord } from './records.js';
 import { guardChannelWindows } from './ssh-window-guard.js';
+import { loginKeyFor } from './key-material.js';
 import type { Store } from './store.js';
 
 export const READY_TIMEOUT_MS = 20_000;
 const MAX_ADDRESS = 255;
 const MAX_USERNAME = 256;
 /** Output is handed on in pieces of about this size; a pty writes ~750 bytes at a time. */
-const DATA_FLUSH_CHARS = 64 * 1024;
-/** Flow control: a session waits when the page is this far behind. */
-const BACKLOG_HIGH = 8 * 1024 * 1024;
-const BACKLOG_LOW = 2 * 1024 * 1024;
-
+const DATA_FLUSH_BYTES = 64 * 1024;
 /**
- * Pauses a channel while anyone downstream is behind: the bridge's queue to
- * the page, or the page's widget. Reading resumes only when all have caught up.
+ * Flow control: a session stops reading while this much of its output waits
+ * for the page (which asks for more only while its widgets keep up), and reads
+ * again below the low mark. A channel not read grants the server no window.
  */
-export class OutputGate {
-  private readonly holders = new Set<'bridge' | 'page'>();
+const OUTPUT_HIGH = 4 * 1024 * 1024;
+const OUTPUT_LOW = 1024 * 1024;
 
-  constructor(private readonly stream: { pause(): unknown; resume(): unknown }) {}
-
-  hold(by: 'bridge' | 'page', held: boolean): void {
-    const before = this.holders.size;
-    if (held) this.holders.add(by);
-    else this.holders.delete(by);
-    if (before === 0 && this.holders.size > 0) this.stream.pause();
-    else if (before > 0 && this.holders.size === 0) this.stream.resume();
-  }
-
-  isHeld(by: 'bridge' | 'page'): boolean {
-    return this.holders.has(by);
-  }
+/** Where a session's output bytes go: the bridge's output queue. */
+export interface OutputSink {
+  push(stream: string, bytes: Buffer): void;
+  pending(stream: string): number;
+  whenBelow(stream: string, bytes: number): Promise<void>;
 }
 
 export type HostReference = string | { ref: string; execCommand?: string; label?: string } | Host;
-export type SessionKind = 'status' | 'data' | 'error' | 'closed';
+export type SessionKind = 'status' | 'error' | 'closed';
 export type SessionEvents = (kind: SessionKind, payload?: string) => void;
 
 export interface HostKeyTarget {
@@ -98,7 +87,6 @@ interface Session {
   jumps: Client[];
   host: Host;
   stream: ClientChannel | null;
-  output?: OutputGate;
 }
 
 // ---- small rules ------------------------------------------------------------
@@ -267,10 +255,16 @@ export class SshManager {
   }
 
   /** The connection settings of one hop (without the parts that talk to people). */
-  buildAuth(host: Host): ConnectConfig & { username: string } {
+  async buildAuth(host: Host, sessionId = ''): Promise<ConnectConfig & { username: string }> {
     const { address, port, username } = this.checkHost(host);
     const key = host.keyId ? this.o.store.resolveKey(host.keyId) : undefined;
     const keepAlive = Number(this.o.store.settings.keepAlive);
+    // The stored key as ssh2 reads it (PKCS#8 converted, bcrypt off the event
+    // thread); a passphrase the vault lacks is asked for, never stored.
+    const login =
+      typeof key?.privateKey === 'string' && key.privateKey
+        ? await loginKeyFor(key as { privateKey: string }, (q) => this.o.askSecret(sessionId, { ...q, echo: false, host: hostName(host) }))
+        : null;
     return {
       host: address,
       port,
@@ -279,8 +273,8 @@ export class SshManager {
       readyTimeout: 0,
       keepaliveInterval: Number.isFinite(keepAlive) && keepAlive > 0 ? keepAlive * 1000 : 0,
       tryKeyboard: true,
-      privateKey: key?.privateKey || undefined,
-      passphrase: key?.privateKey && key.passphrase ? key.passphrase : undefined,
+      privateKey: login?.privateKey || undefined,
+      passphrase: login?.privateKey && login.passphrase ? login.passphrase : undefined,
       password: typeof host.password === 'string' && host.password ? host.password : undefined,
       agent: this.agentPath(host),
     };
@@ -313,7 +307,7 @@ export class SshManager {
   }
 
   private async attempt(host: Host, sessionId: string, transport?: Duplex): Promise<Client> {
-    const settings = this.buildAuth(host);
+    const settings = await this.buildAuth(host, sessionId);
     const { Client: SshClient } = await loadSsh2();
     const client = new SshClient();
     // Closing a tab that is still connecting ends this attempt at once.
@@ -478,7 +472,13 @@ export class SshManager {
 
   // ---- terminal sessions ------------------------------------------------------------
 
-  async openShell(sessionId: string, host: Host, size: { cols: number; rows: number }, emit: SessionEvents): Promise<void> {
+  async openShell(
+    sessionId: string,
+    host: Host,
+    size: { cols: number; rows: number },
+    emit: SessionEvents,
+    output: OutputSink,
+  ): Promise<void> {
     const watch = { aborted: false, clients: new Set<Client>() };
     this.connecting.set(sessionId, watch);
     let chain: Chain;
@@ -517,7 +517,7 @@ export class SshManager {
     });
     session.stream = stream;
     stream.on('error', (e: Error) => emit('error', visibleText(e.message)));
-    session.output = this.pipeOutput(stream, emit);
+    this.pipeOutput(sessionId, stream, output);
     stream.on('close', () => chain.client.end());
     if (!exec && typeof host.startupCommand === 'string' && host.startupCommand) stream.write(host.startupCommand + '\n');
   }
@@ -559,50 +559,66 @@ export class SshManager {
     });
   }
 
-  /** Output as text events: one decoder per stream, pieces gathered, the page's pace respected. */
-  bridge: Bridge | null = null;
-  private pipeOutput(stream: ClientChannel, emit: SessionEvents): OutputGate {
-    const gate = new OutputGate(stream);
-    let pending = '';
+  /**
+   * Output as bytes into the sink, gathered into pieces, characters kept whole
+   * where stdout and stderr join, and reading paused while the page is behind.
+   */
+  private pipeOutput(sessionId: string, stream: ClientChannel, sink: OutputSink): void {
+    const pieces: Buffer[] = [];
+    let size = 0;
     let scheduled = false;
+    let held = false;
     const flush = () => {
       scheduled = false;
-      if (!pending) return;
-      const text = pending;
-      pending = '';
-      emit('data', text);
-      const bridge = this.bridge;
-      if (bridge && !gate.isHeld('bridge') && bridge.backlog > BACKLOG_HIGH) {
-        gate.hold('bridge', true);
-        void bridge.whenBacklogBelow(BACKLOG_LOW).then(() => gate.hold('bridge', false));
+      if (size === 0) return;
+      const bytes = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, size);
+      pieces.length = 0;
+      size = 0;
+      sink.push(sessionId, bytes);
+      if (!held && sink.pending(sessionId) > OUTPUT_HIGH) {
+        held = true;
+        stream.pause();
+        void sink.whenBelow(sessionId, OUTPUT_LOW).then(() => {
+          held = false;
+          stream.resume();
+        });
       }
     };
-    const feed = (decoder: StringDecoder) => (chunk: Buffer) => {
-      pending += decoder.write(chunk);
-      if (pending.length >= DATA_FLUSH_CHARS) flush();
+    const add = (bytes: Buffer) => {
+      if (bytes.length === 0) return;
+      pieces.push(bytes);
+      size += bytes.length;
+      if (size >= DATA_FLUSH_BYTES) flush();
       else if (!scheduled) {
         scheduled = true;
         setImmediate(flush);
       }
     };
-    const out = new StringDecoder('utf8');
-    const err = new StringDecoder('utf8');
-    stream.on('data', feed(out));
-    stream.stderr.on('data', feed(err));
+    // Each stream keeps back the start of a character its chunk cut off, until its next chunk.
+    const feed = () => {
+      let carry: Buffer | null = null;
+      return {
+        chunk(chunk: Buffer) {
+          const whole: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
+          const tail = incompleteUtf8Tail(whole);
+          carry = tail ? whole.subarray(whole.length - tail) : null;
+          add(tail ? whole.subarray(0, whole.length - tail) : whole);
+        },
+        end() {
+          if (carry) add(carry);
+          carry = null;
+        },
+      };
+    };
+    const out = feed();
+    const err = feed();
+    stream.on('data', (chunk: Buffer) => out.chunk(chunk));
+    stream.stderr.on('data', (chunk: Buffer) => err.chunk(chunk));
     stream.on('close', () => {
-      pending += out.end() + err.end();
+      out.end();
+      err.end();
       flush();
     });
-    return gate;
-  }
-
-  /**
-   * The page's terminal widget is behind (true) or has caught up (false).
-   * While held, the channel is not read, so the server's window fills and the
-   * remote program waits instead of our memory growing.
-   */
-  holdOutput(sessionId: string, held: boolean): void {
-    this.sessions.get(sessionId)?.output?.hold('page', held);
   }
 
   write(sessionId: string, text: string): void {

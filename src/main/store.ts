@@ -425,6 +425,51 @@ export class Store {
     return rec;
   }
 
+  /**
+   * Upserts many records with one index of the list and one save: what a
+   * restore needs, where one upsert each would search the list each time.
+   * Records that do not fit (not a record, an id that is not text, a field
+   * over the limits) are left out and counted. A record that carries a
+   * numeric `createdAt` and is new keeps it (a restored item keeps its age).
+   */
+  upsertMany(collection: string, records: readonly unknown[]): { stored: number; skipped: number } {
+    if (!isItemCollection(collection)) throw new Error('Unbekannte Collection: ' + String(collection));
+    const list = this.list(collection);
+    const index = new Map<string, number>();
+    list.forEach((item, i) => {
+      if (isRecord(item) && typeof item.id === 'string') index.set(item.id, i);
+    });
+    const now = this.o.clock.now();
+    let stored = 0;
+    let skipped = 0;
+    for (const record of records) {
+      if (!isRecord(record) || (record.id !== undefined && record.id !== null && record.id !== '' && typeof record.id !== 'string')) {
+        skipped++;
+        continue;
+      }
+      if (valueLimitProblem(record, collection)) {
+        skipped++;
+        continue;
+      }
+      const rec = copyOwn(record) as Item;
+      if (!rec.id) rec.id = this.uuid();
+      const at = index.get(rec.id);
+      if (at !== undefined) {
+        const old = list[at] as Item;
+        const next: Item = { ...old, ...rec, updatedAt: now };
+        if (Object.prototype.hasOwnProperty.call(old, 'createdAt')) next.createdAt = old.createdAt;
+        list[at] = next;
+      } else {
+        const createdAt = typeof rec.createdAt === 'number' && Number.isFinite(rec.createdAt) ? rec.createdAt : now;
+        index.set(rec.id, list.length);
+        list.push({ ...rec, createdAt, updatedAt: now });
+      }
+      stored++;
+    }
+    this.save();
+    return { stored, skipped };
+  }
+
   remove(collection: string, id: string): void {
     if (!isItemCollection(collection)) throw new Error('Unbekannte Collection: ' + String(collection));
     const list = this.list(collection);

@@ -72,6 +72,7 @@ export class UiDialogs implements Dialogs {
       defaultPath: options.defaultPath ?? homedir(),
       filters: options.filters ?? [],
       multiple: !!options.multiple,
+      showHidden: !!options.showHidden,
     });
   }
 

@@ -21,7 +21,7 @@ function matchesFilter(name: string, extensions: string[] | undefined): boolean 
 
 export function showFilePicker(request: FileDialogRequest): void {
   let listing: FolderListing | null = null;
-  let showHidden = false;
+  let showHidden = !!request.showHidden;
   let filterIndex = 0;
   const selected = new Set<string>();
 
@@ -127,6 +127,7 @@ export function showFilePicker(request: FileDialogRequest): void {
   };
 
   const hidden = h('input', { attrs: { type: 'checkbox' } });
+  hidden.checked = showHidden;
   hidden.addEventListener('change', () => {
     showHidden = hidden.checked;
     draw();

@@ -67,6 +67,8 @@ export interface FileDialogRequest {
   defaultPath: string;
   filters: FileFilter[];
   multiple: boolean;
+  /** Start with hidden files shown (a key picker starting in ~/.ssh). */
+  showHidden?: boolean;
 }
 
 export interface FolderEntry {
@@ -122,6 +124,35 @@ export const requests = {
   'remove-item': { args: [str({ max: 100 }), id()], result: returns<void>() },
   'save-settings': { args: [anyRecord()], result: returns<void>() },
   'forget-known-host': { args: [str({ max: 1100 })], result: returns<void>() },
+
+  // Moving data in and out of the vault in bulk, and SSH key material.
+  'export-backup': { args: [], result: returns<string | false>() },
+  'import-backup': { args: [], result: returns<{ imported: number; skipped: number } | false>() },
+  'import-ssh-config': { args: [], result: returns<{ added: number; existing: number; notes: string[] }>() },
+  'bulk-import': {
+    args: [list(record({ folder: optional(list(str({ max: 1000 }), { max: 64 })), host: optional(anyRecord()) }), { max: 200_000 })],
+    result: returns<{ hosts: number; skipped: number; groups: number }>(),
+  },
+  'pick-import-file': {
+    args: [str({ max: 200 }), list(str({ max: 40 }), { max: 50 })],
+    result: returns<{ name: string; content: string } | undefined>(),
+  },
+  'generate-key': {
+    args: [
+      record({
+        type: optional(str({ max: 20 })),
+        bits: optional(num({ integer: true })),
+        comment: optional(str({ max: 1000 })),
+        passphrase: optional(str({ max: 4096 })),
+      }),
+    ],
+    result: returns<{ privateKey: string; publicKey: string }>(),
+  },
+  'parse-key': {
+    args: [record({ privateKey: str({ max: 1024 * 1024 }), passphrase: optional(str({ max: 4096 })) })],
+    result: returns<{ type: string; publicKey: string }>(),
+  },
+  'pick-key-file': { args: [], result: returns<{ name: string; content: string; publicKey: string } | undefined>() },
 
   // A terminal: session id, host reference (a stored id, an override, or an unsaved host), size.
   'open-shell': {

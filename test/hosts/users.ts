@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atExit } from './cleanup.js';
@@ -36,6 +36,8 @@ export interface TestUser {
   keys: { plain: TestKey; encrypted: TestKey & { passphrase: string } };
   /** Ends the user's processes and deletes the user, home and key folder. */
   remove(): Promise<void>;
+  /** Adds one public-key line ("type base64 comment") to the user's authorized_keys. */
+  authorizeKey(publicKey: string): Promise<void>;
 }
 
 export const USER_PREFIX = 'tvt';
@@ -125,7 +127,11 @@ export async function createTestUser(): Promise<TestUser> {
     await chown(authorized, entry.uid, entry.gid);
     await chmod(authorized, 0o600);
 
-    return { name, password, uid: entry.uid, gid: entry.gid, home: entry.home, keys: { plain, encrypted }, remove };
+    const authorizeKey = async (publicKey: string): Promise<void> => {
+      if (/[\r\n]/.test(publicKey.trim())) throw new Error('authorizeKey takes one public-key line');
+      await appendFile(authorized, `${publicKey.trim()}\n`);
+    };
+    return { name, password, uid: entry.uid, gid: entry.gid, home: entry.home, keys: { plain, encrypted }, remove, authorizeKey };
   } catch (error) {
     if (uid < 0) {
       // useradd may have got as far as the passwd entry.

@@ -1,0 +1,109 @@
+// Backup files: the vault with every secret in clear, written owner-only the
+// way the vault file is (temporary file, fsync, rename), and read back in one
+// store batch. The device's sync record and the deletion records stay home.
+
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { t } from '../shared/i18n.js';
+import { MAX_DEPTH, valueLimitProblem } from '../shared/schema.js';
+import { ITEM_COLLECTIONS } from '../shared/vault.js';
+import { isRecord, type JsonRecord } from './records.js';
+import type { Store } from './store.js';
+
+export const BACKUP_FILE_NAME = 'tolvik-backup.json';
+/** The top-level keys of a backup, in the order they are written. */
+export const BACKUP_KEYS = ['version', ...ITEM_COLLECTIONS, 'knownHosts', 'history', 'settings'] as const;
+
+export function backupContent(store: Store): JsonRecord {
+  const data = store.get() as unknown as JsonRecord;
+  const out: JsonRecord = {};
+  for (const key of BACKUP_KEYS) out[key] = data[key];
+  return out;
+}
+
+/** Writes bytes so that the target is either the old file or the whole new one, owner-only either way. */
+export function writeOwnerOnly(path: string, bytes: Buffer, platform: NodeJS.Platform = process.platform): void {
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const noFollow = platform === 'win32' ? 0 : constants.O_NOFOLLOW;
+  let fd: number | null = null;
+  try {
+    fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
+    if (platform !== 'win32') fchmodSync(fd, 0o600);
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    // A new file replaces the old one, so an existing 0644 file does not keep its mode.
+    renameSync(temp, path);
+  } catch (e) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The unlink below still runs.
+      }
+    }
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Never created, or already renamed.
+    }
+    throw e;
+  }
+  if (platform !== 'win32') {
+    const dir = openSync(dirname(path), constants.O_RDONLY);
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  }
+}
+
+export function writeBackup(store: Store, path: string): void {
+  const text = JSON.stringify(backupContent(store), null, 2) + '\n';
+  try {
+    writeOwnerOnly(path, Buffer.from(text, 'utf8'));
+  } catch (e) {
+    throw new Error(t('The backup could not be written: {reason}', { reason: (e as Error).message }));
+  }
+}
+
+/**
+ * Restores the items of a backup text in one batch (one write, one change
+ * notice). The whole file is checked first: nothing is imported from a file
+ * that is not a backup. Items that are not records, or whose id is not text,
+ * are skipped and counted. Known hosts, history and settings stay as they are.
+ */
+export async function importBackup(store: Store, text: string): Promise<{ imported: number; skipped: number }> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (e) {
+    throw new Error(t('The backup file is not valid JSON ({reason}).', { reason: (e as Error).message }));
+  }
+  if (!isRecord(parsed)) throw new Error(t('The backup file holds no backup record at its top level.'));
+  const deep = valueLimitProblem(parsed, 'backup', { maxText: Infinity, maxDepth: MAX_DEPTH });
+  if (deep) throw new Error(t('The backup file cannot be imported: {reason}', { reason: deep }));
+  for (const c of ITEM_COLLECTIONS) {
+    const own = Object.prototype.hasOwnProperty.call(parsed, c) ? parsed[c] : undefined;
+    if (own !== undefined && own !== null && !Array.isArray(own)) {
+      throw new Error(t('The backup file cannot be imported: {name} is not a list.', { name: c }));
+    }
+  }
+  const backup = parsed;
+  return store.batch(() => {
+    let imported = 0;
+    let skipped = 0;
+    for (const c of ITEM_COLLECTIONS) {
+      const items = Object.prototype.hasOwnProperty.call(backup, c) ? backup[c] : undefined;
+      if (!Array.isArray(items)) continue;
+      const r = store.upsertMany(c, items);
+      imported += r.stored;
+      skipped += r.skipped;
+    }
+    return { imported, skipped };
+  });
+}

@@ -1,0 +1,76 @@
+// The bulk import that imports from other connection managers feed: folder
+// paths found or made (names matched without regard to case), hosts added
+// unless the same host is already in that folder. Folders and duplicates come
+// from maps built once, and everything is written in one store batch.
+
+import { randomUUID } from 'node:crypto';
+import type { Group, Host } from '../shared/vault.js';
+import type { Clock } from './platform/clock.js';
+import { copyOwn, isRecord, type JsonRecord } from './records.js';
+import type { Store } from './store.js';
+
+export interface BulkEntry {
+  folder?: string[] | null;
+  host?: JsonRecord | null;
+}
+
+export interface BulkResult {
+  hosts: number;
+  skipped: number;
+  groups: number;
+}
+
+const folderKey = (parentId: string | null, label: string): string => `${parentId ?? ''}\u0000${label.toLowerCase()}`;
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const hostKey = (h: JsonRecord, groupId: string | null): string =>
+  [text(h.address), groupId ?? '', text(h.label), text(h.protocol) || 'ssh'].join('\u0000');
+
+export function bulkImport(store: Store, clock: Clock, entries: readonly BulkEntry[], uuid: () => string = randomUUID): Promise<BulkResult> {
+  return store.batch(() => {
+    const data = store.get();
+    const now = clock.now();
+    const folders = new Map<string, string>();
+    for (const g of data.groups) {
+      if (!isRecord(g) || typeof g.id !== 'string' || typeof g.label !== 'string') continue;
+      const key = folderKey(typeof g.parentId === 'string' ? g.parentId : null, g.label);
+      // The first of two same-named folders is the one found, as a walk would.
+      if (!folders.has(key)) folders.set(key, g.id);
+    }
+    const known = new Set<string>();
+    for (const h of data.hosts) {
+      if (isRecord(h)) known.add(hostKey(h, typeof h.groupId === 'string' ? h.groupId : null));
+    }
+    let added = 0;
+    let skipped = 0;
+    for (const entry of entries) {
+      let parentId: string | null = null;
+      for (const raw of entry.folder ?? []) {
+        const name = text(raw).trim();
+        if (!name) continue;
+        const key = folderKey(parentId, name);
+        let id = folders.get(key);
+        if (!id) {
+          id = uuid();
+          // Folders made here carry createdAt only, as the import made them.
+          const group: Group = { id, label: name, parentId, createdAt: now };
+          data.groups.push(group);
+          folders.set(key, id);
+        }
+        parentId = id;
+      }
+      if (!isRecord(entry.host)) continue;
+      // The entry's own id, if any, is not kept: every imported host is new.
+      const { id: _id, ...host } = copyOwn(entry.host) as Host;
+      const key = hostKey(host as JsonRecord, parentId);
+      if (known.has(key)) {
+        skipped++;
+        continue;
+      }
+      known.add(key);
+      data.hosts.push({ ...host, id: uuid(), groupId: parentId, createdAt: now, updatedAt: now });
+      added++;
+    }
+    store.save();
+    return { hosts: added, skipped, groups: data.groups.length };
+  });
+}
