@@ -51,9 +51,8 @@ try {
     const session = `bench-${Math.random()}`;
     const t0 = performance.now();
     await new Promise<void>((resolve, reject) => {
-      ssh.openShell(session, store.resolveHost(id)!, { cols: 80, rows: 24 }, (kind) => {
-        if (kind === 'data') resolve();
-      }).catch(reject);
+      const firstOutput = { push: () => resolve(), pending: () => 0, whenBelow: async () => undefined };
+      ssh.openShell(session, store.resolveHost(id)!, { cols: 80, rows: 24 }, () => undefined, firstOutput).catch(reject);
     });
     const took = performance.now() - t0;
     ssh.close(session);

@@ -151,21 +151,31 @@ async function keygenFingerprint(publicKeyLine: string): Promise<string> {
   return (await run('ssh-keygen', ['-l', '-E', 'sha256', '-f', path])).split(' ')[1]!;
 }
 
-/** The session events of one terminal, with waits on what arrives. */
+/** The session events and output of one terminal, with waits on what arrives. */
 class Recorder {
-  readonly events: { kind: SessionKind; payload?: string }[] = [];
+  readonly events: { kind: SessionKind | 'data'; payload?: string }[] = [];
   private waiters = new Set<() => void>();
+  private readonly decoder = new TextDecoder();
   readonly emit = (kind: SessionKind, payload?: string): void => {
+    this.record(kind, payload);
+  };
+  /** The output as the page would get it: bytes, decoded as one stream. */
+  readonly sink = {
+    push: (_stream: string, bytes: Buffer) => this.record('data', this.decoder.decode(bytes, { stream: true })),
+    pending: () => 0,
+    whenBelow: async () => undefined,
+  };
+  private record(kind: SessionKind | 'data', payload?: string): void {
     this.events.push({ kind, payload });
     for (const w of [...this.waiters]) w();
-  };
+  }
   get text(): string {
     return this.events
       .filter((e) => e.kind === 'data')
       .map((e) => e.payload)
       .join('');
   }
-  of(kind: SessionKind): (string | undefined)[] {
+  of(kind: SessionKind | 'data'): (string | undefined)[] {
     return this.events.filter((e) => e.kind === kind).map((e) => e.payload);
   }
   until(probe: () => boolean, what: string, ms = 8000): Promise<void> {
@@ -470,7 +480,7 @@ describe('shells and commands', { skip: SKIP }, () => {
   test('a shell gets the environment and the startup command, follows resizes and reports its end', async () => {
     const rec = new Recorder();
     const host = on(server, user, { keyId: 'plain', label: 'Shell box', env: ENV, startupCommand: 'echo STARTUP_$((6*7))' });
-    await r.ssh.openShell('sh-1', host, size, rec.emit);
+    await r.ssh.openShell('sh-1', host, size, rec.emit, rec.sink);
     assert.deepEqual(rec.of('status'), [`Connecting to Shell box (${server.address}:${server.port}) …`]);
     assert.equal(r.ssh.openSessions, 1);
 
@@ -502,7 +512,7 @@ describe('shells and commands', { skip: SKIP }, () => {
       execCommand: `tty; printf 'X<%s>\\n' "$JAVA_OPTS"; read -t 1 line; echo "GOT[$line]"`,
     };
     const mark = server.log().length;
-    await r.ssh.openShell('ex-1', host, size, rec.emit);
+    await r.ssh.openShell('ex-1', host, size, rec.emit, rec.sink);
     await rec.until(() => rec.of('closed').length > 0, '"closed" after the command');
     assert.match(rec.text, /^\/dev\/pts\/\d+\r\n/m);
     assert.match(rec.text, /X<-Dx=y>/);
@@ -541,7 +551,7 @@ describe('shells and commands', { skip: SKIP }, () => {
     assert.ok(cut > 0, 'no chunk ended inside a character');
 
     const rec = new Recorder();
-    await r.ssh.openShell('utf-1', { ...on(server, user, { keyId: 'plain' }), execCommand: command }, size, rec.emit);
+    await r.ssh.openShell('utf-1', { ...on(server, user, { keyId: 'plain' }), execCommand: command }, size, rec.emit, rec.sink);
     await rec.until(() => rec.of('closed').length > 0, '"closed"');
     assert.ok(!rec.text.includes('\uFFFD'), 'a replacement character appeared');
     assert.equal(rec.text, unit.repeat(count) + 'END\r\n');
@@ -562,7 +572,7 @@ describe('shells and commands', { skip: SKIP }, () => {
       addKeys(c.store, closer);
       const rec = new Recorder();
       const mark = server.log().length;
-      await assert.rejects(c.ssh.openShell('early', on(server, closer, { keyId: 'plain', startupCommand: 'touch ~/started' }), size, rec.emit), {
+      await assert.rejects(c.ssh.openShell('early', on(server, closer, { keyId: 'plain', startupCommand: 'touch ~/started' }), size, rec.emit, rec.sink), {
         message: 'The connection was closed.',
       });
       assert.equal(c.keyQuestions.length, 1);
@@ -591,7 +601,7 @@ describe('shells and commands', { skip: SKIP }, () => {
       });
       ssh = c.ssh;
       const mark = server.log().length;
-      await assert.rejects(c.ssh.openShell('early-2', on(server, user), size, () => undefined), { message: 'The connection was closed.' });
+      await assert.rejects(c.ssh.openShell('early-2', on(server, user), size, () => undefined, new Recorder().sink), { message: 'The connection was closed.' });
       assert.deepEqual(c.secrets, [], 'a closed session asks for nothing');
       await pause(300);
       assert.doesNotMatch(server.log().slice(mark), /Accepted/);
@@ -634,7 +644,7 @@ describe('bad host records', { skip: SKIP }, () => {
     for (const [fields, message] of cases) {
       const host = { ...on(server, user, { password: user.password }), ...fields };
       const rec = new Recorder();
-      await assert.rejects(r.ssh.openShell('bad', host, { cols: 80, rows: 24 }, rec.emit), { message }, JSON.stringify(fields).slice(0, 80));
+      await assert.rejects(r.ssh.openShell('bad', host, { cols: 80, rows: 24 }, rec.emit, rec.sink), { message }, JSON.stringify(fields).slice(0, 80));
       assert.deepEqual(rec.of('data'), []);
     }
     await pause(300);
@@ -827,7 +837,7 @@ describe('jump hosts in network namespaces', { skip: SKIP || networkSkipReason()
     ssh = r.ssh;
     const mark = net.target.log().length;
     const rec = new Recorder();
-    await assert.rejects(r.ssh.openShell('tab-j', r.store.resolveHost('target')!, { cols: 80, rows: 24 }, rec.emit), {
+    await assert.rejects(r.ssh.openShell('tab-j', r.store.resolveHost('target')!, { cols: 80, rows: 24 }, rec.emit, rec.sink), {
       message: 'The connection was closed.',
     });
     assert.deepEqual(

@@ -62,21 +62,6 @@ test('zoom steps by one point between 8 and 32; 0 goes back to the setting', () 
   assert.equal(zoomed('x', 14, 14), undefined);
 });
 
-test('output slices keep every character and never split a surrogate pair', () => {
-  assert.deepEqual(slices('abc', 4), ['abc']);
-  assert.deepEqual(slices('abcdefg', 3), ['abc', 'def', 'g']);
-  // 😀 is two UTF-16 units; a cut between them would leave two broken halves.
-  const text = 'ab😀cd😀😀e';
-  for (const size of [2, 3, 4, 5]) {
-    const parts = slices(text, size);
-    assert.equal(parts.join(''), text);
-    for (const part of parts) {
-      assert.ok(part.length <= size && part.length > 0, `${size}: ${JSON.stringify(parts)}`);
-      assert.ok(!/[\ud800-\udbff]$|^[\udc00-\udfff]/.test(part), `${size}: ${JSON.stringify(parts)}`);
-    }
-  }
-});
-
 test('only web and mail links open', () => {
   for (const url of ['https://example.com/a?b=1', 'http://x', 'mailto:a@example.com']) assert.ok(isExternalUrl(url), url);
   for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ssh://host', 'data:text/html,x', 'not a url', '']) assert.ok(!isExternalUrl(url), url);

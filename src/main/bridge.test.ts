@@ -435,7 +435,7 @@ describe('events', () => {
 
   it('does not fail when the page refuses a delivery', async () => {
     const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
-    bridge.attach({ deliver: () => Promise.reject(new Error('page gone')) });
+    bridge.attach({ deliver: () => Promise.reject(new Error('page gone')), fulfilOutput: () => Promise.reject(new Error('page gone')) });
     bridge.send('vpn-changed');
     await until(() => (bridge.backlog === 0 ? true : undefined), 'the backlog to drain');
   });
@@ -448,6 +448,7 @@ describe('events', () => {
     const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
     bridge.attach({
       deliver: () => Promise.resolve(),
+      fulfilOutput: () => Promise.resolve(),
       collectGarbage: () => {
         collections++;
         if (++running > 1) overlap = true;

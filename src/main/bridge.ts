@@ -20,9 +20,10 @@ import {
 } from '../shared/contract.js';
 import { t } from '../shared/i18n.js';
 import { checkArgs } from '../shared/schema.js';
+import { OutputQueue, type OutputPage } from './output-queue.js';
 
 /** Where deliveries go: the app page. `deliver` fails when there is no page. */
-export interface PageChannel {
+export interface PageChannel extends OutputPage {
   deliver(batchJson: string): Promise<void>;
   /** Asks the page's script engine for a full garbage collection. */
   collectGarbage?(): Promise<void>;
@@ -82,6 +83,8 @@ export class Bridge {
   private deliveredSinceCollect = 0;
   private collecting = false;
   private readonly drainWaiters = new Set<() => void>();
+  /** Bulk output (terminal bytes): pulled by the page, apart from the messages. */
+  readonly output = new OutputQueue(() => this.channel);
 
   constructor(private readonly options: BridgeOptions) {}
 
@@ -102,6 +105,15 @@ export class Bridge {
     this.enqueue({ k: 'evt', n: name, a: args as unknown[] });
   }
 
+  /**
+   * Sends an event that must not overtake an output stream: the page holds it
+   * until it has written the stream's bytes pushed so far (a session's end
+   * comes after its last output).
+   */
+  sendAfterOutput<N extends EventName>(stream: string, name: N, ...args: EventArgs<N>): void {
+    this.enqueue({ k: 'evt', n: name, a: args as unknown[], w: [stream, this.output.offset(stream)] });
+  }
+
   attach(channel: PageChannel): void {
     this.channel = channel;
   }
@@ -111,7 +123,13 @@ export class Bridge {
     this.channel = null;
     this.queue.length = 0;
     this.queuedChars = 0;
+    this.output.reset();
     this.notifyDrain();
+  }
+
+  /** A new document replaced the page: output meant for the old one is dropped, streams start again. */
+  pageReset(): void {
+    this.output.reset();
   }
 
   /** Characters waiting to reach the page; producers that can pause (terminals) watch this. */

@@ -59,20 +59,19 @@ export interface SshRequestOptions {
 
 export function registerSshRequests(o: SshRequestOptions): void {
   const { bridge, ssh, store } = o;
-  ssh.bridge = bridge;
   bridge.handle('open-shell', async (sessionId, ref, size): Promise<true> => {
     const host = ssh.hostWithOverrides(ref as HostReference);
     // Written before connecting, so a failed connection is listed too.
     if (typeof host.id === 'string' && !host.execCommand && store.resolveHost(host.id)) {
       store.addHistory({ hostId: host.id, at: o.clock.now() });
     }
-    const emit = (kind: string, payload?: unknown) => bridge.send('session', sessionId, kind, payload);
+    // Status, errors and the end follow the output that came before them.
+    const emit = (kind: string, payload?: unknown) => bridge.sendAfterOutput(sessionId, 'session', sessionId, kind, payload);
     await o.vpn?.ensureAndNotify(host, (text) => emit('status', text));
-    await ssh.openShell(sessionId, host, size, emit);
+    await ssh.openShell(sessionId, host, size, emit, bridge.output);
     return true;
   });
   bridge.onCommand('terminal-input', (id, text) => ssh.write(id, text));
   bridge.onCommand('terminal-resize', (id, cols, rows) => ssh.resize(id, cols, rows));
-  bridge.onCommand('terminal-flow', (id, held) => ssh.holdOutput(id, held));
   bridge.onCommand('close-session', (id) => ssh.close(id));
 }

@@ -23,8 +23,13 @@ export class FakeClock implements Clock {
 
 export class RecordingChannel implements PageChannel {
   readonly batches: DownMessage[][] = [];
+  /** Output answers, by the request they answered. */
+  readonly outputAnswers: { requestId: string; body: Buffer }[] = [];
   async deliver(batchJson: string): Promise<void> {
     this.batches.push(JSON.parse(batchJson) as DownMessage[]);
+  }
+  async fulfilOutput(requestId: string, body: Buffer): Promise<void> {
+    this.outputAnswers.push({ requestId, body });
   }
   get messages(): DownMessage[] {
     return this.batches.flat();

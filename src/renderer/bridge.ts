@@ -15,6 +15,7 @@ import {
   type RequestResult,
   type UpMessage,
 } from '../shared/contract.js';
+import { decodeFrames, OUTPUT_PATH, type OutputFrame } from '../shared/output-frames.js';
 
 type Binding = (payload: string) => void;
 type Handler = (...args: unknown[]) => void;
@@ -83,26 +84,151 @@ function post(message: UpMessage): void {
 
 function deliver(batch: DownMessage[]): void {
   for (const m of batch) {
-    if (m.k === 'res') {
-      const waiting = pending.get(m.id);
-      if (!waiting) continue;
-      pending.delete(m.id);
-      if (m.e.ok) waiting.resolve(m.e.value);
-      else waiting.reject(new Error(m.e.error));
-    } else {
-      const set = handlers.get(m.n);
-      if (!set) continue;
-      for (const entry of [...set]) {
-        try {
-          entry.fn(...m.a);
-        } catch (e) {
-          console.error(`Handler for ${m.n} failed:`, e);
-        }
+    if (m.k === 'evt' && m.w) {
+      // It follows output of a stream: hold it until that output is written.
+      const s = streamOf(m.w[0]);
+      if (s.held.length || s.next < m.w[1]) {
+        s.held.push(m);
+        continue;
       }
+    }
+    dispatch(m);
+  }
+}
+
+function dispatch(m: DownMessage): void {
+  if (m.k === 'res') {
+    const waiting = pending.get(m.id);
+    if (!waiting) return;
+    pending.delete(m.id);
+    if (m.e.ok) waiting.resolve(m.e.value);
+    else waiting.reject(new Error(m.e.error));
+    return;
+  }
+  for (const entry of [...(handlers.get(m.n) ?? [])]) {
+    try {
+      entry.fn(...m.a);
+    } catch (e) {
+      console.error(`Handler for ${m.n} failed:`, e);
     }
   }
 }
 Object.defineProperty(globalThis, DELIVER_NAME, { value: deliver, writable: false, configurable: false });
+
+// ---- bulk output ----------------------------------------------------------------
+//
+// Output does not travel as messages: the page keeps a few requests open to
+// the output path and the back end answers each with frames of pending bytes.
+// Answers may complete in any order, and bytes of a failed answer come again:
+// every frame says where in its stream it starts, and each stream is written
+// strictly in order. New requests go out only while the widgets keep up, so a
+// flood waits in the back end, which then stops reading the channel.
+
+/** Requests kept open: one alone, or two, left the widget waiting between answers. */
+const OUTPUT_PULLS = 3;
+/** Bytes handed to output handlers and not yet parsed, above which no more is asked for. */
+const OUTPUT_UNPARSED_HIGH = 2 * 1024 * 1024;
+/** After a failed request (the page is going, or the back end is): a pause before the next. */
+const OUTPUT_RETRY_MS = 500;
+
+export type OutputHandler = (bytes: Uint8Array, parsed: () => void) => void;
+
+interface OutputStream {
+  /** Offset of the next byte to write. */
+  next: number;
+  /** Frames that arrived ahead of a gap, by offset. */
+  early: OutputFrame[];
+  /** Events that wait for this stream's output. */
+  held: DownMessage[];
+  handler?: OutputHandler;
+}
+
+const outputStreams = new Map<string, OutputStream>();
+let outputUnparsed = 0;
+let outputPulls = 0;
+let outputRetry: ReturnType<typeof setTimeout> | null = null;
+
+function streamOf(id: string): OutputStream {
+  let s = outputStreams.get(id);
+  if (!s) outputStreams.set(id, (s = { next: 0, early: [], held: [] }));
+  return s;
+}
+
+function pullOutput(): void {
+  while (outputPulls < OUTPUT_PULLS && outputUnparsed < OUTPUT_UNPARSED_HIGH && outputRetry === null) {
+    outputPulls++;
+    void fetch(OUTPUT_PATH, { cache: 'no-store', credentials: 'omit' })
+      .then(async (r) => {
+        if (!r.ok) throw new Error(`output: ${r.status}`);
+        takeFrames(new Uint8Array(await r.arrayBuffer()));
+      })
+      .catch(() => {
+        outputRetry ??= setTimeout(() => {
+          outputRetry = null;
+          pullOutput();
+        }, OUTPUT_RETRY_MS);
+      })
+      .finally(() => {
+        outputPulls--;
+        pullOutput();
+      });
+  }
+}
+
+function takeFrames(body: Uint8Array): void {
+  const touched = new Set<OutputStream>();
+  for (const f of decodeFrames(body)) {
+    const s = streamOf(f.stream);
+    touched.add(s);
+    if (f.offset > s.next) {
+      s.early.push(f);
+      continue;
+    }
+    writeFrom(s, f);
+    if (s.early.length) {
+      s.early.sort((a, b) => a.offset - b.offset);
+      while (s.early.length && s.early[0]!.offset <= s.next) writeFrom(s, s.early.shift()!);
+    }
+  }
+  for (const s of touched) {
+    while (s.held.length && heldOffset(s.held[0]!) <= s.next) dispatch(s.held.shift()!);
+  }
+}
+
+const heldOffset = (m: DownMessage): number => (m.k === 'evt' && m.w ? m.w[1] : 0);
+
+/** Writes what of the frame is new (a frame sent again may overlap what was written). */
+function writeFrom(s: OutputStream, f: OutputFrame): void {
+  const skip = s.next - f.offset;
+  if (skip >= f.bytes.length) return;
+  const bytes = skip > 0 ? f.bytes.subarray(skip) : f.bytes;
+  s.next += bytes.length;
+  const handler = s.handler;
+  if (!handler) return;
+  outputUnparsed += bytes.length;
+  let done = false;
+  try {
+    handler(bytes, () => {
+      if (done) return;
+      done = true;
+      outputUnparsed -= bytes.length;
+      pullOutput();
+    });
+  } catch (e) {
+    console.error('Output handler failed:', e);
+  }
+}
+
+/** Receives a stream's output bytes; the handler calls `parsed` once it has used them. One handler per stream. */
+function onOutput(stream: string, handler: OutputHandler): () => void {
+  const s = streamOf(stream);
+  s.handler = handler;
+  return () => {
+    if (s.handler === handler) delete s.handler;
+  };
+}
+
+pullOutput();
 
 function call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
   const id = nextId++;
@@ -140,6 +266,7 @@ export const api = Object.freeze({
   platform: env.platform,
   call,
   on,
+  output: onOutput,
   win: Object.freeze({
     min: () => command('minimise'),
     max: () => command('maximise'),
@@ -148,7 +275,6 @@ export const api = Object.freeze({
   ssh: Object.freeze({
     write: (id: string, text: string) => command('terminal-input', id, text),
     resize: (id: string, columns: number, rows: number) => command('terminal-resize', id, columns, rows),
-    hold: (id: string, held: boolean) => command('terminal-flow', id, held),
     close: (id: string) => command('close-session', id),
   }),
   rdp: Object.freeze({

@@ -3,12 +3,9 @@
 
 /**
  * Output reaches the widget in slices this long, so its parser can yield to
- * painting and input between them instead of working through 64 KB at once.
+ * painting and input between them instead of working through a whole answer.
  */
-export const WRITE_SLICE_CHARS = 16 * 1024;
-/** Flow control: the back end stops reading the channel while this much waits in the widget. */
-export const UNPARSED_HIGH = 1024 * 1024;
-export const UNPARSED_LOW = 256 * 1024;
+export const WRITE_SLICE_BYTES = 32 * 1024;
 
 export const MIN_FONT = 8;
 export const MAX_FONT = 32;

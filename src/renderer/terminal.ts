@@ -185,10 +185,6 @@ export class TerminalSession implements SessionTab {
   private readonly unmirror: () => void;
   private fontSize: number;
   private copyOnSelect: boolean;
-  /** Characters handed to the widget that it has not parsed yet. */
-  private unparsed = 0;
-  /** Whether the back end was asked to stop reading this session's output. */
-  private holding = false;
   private disposed = false;
 
   constructor(host: TerminalHost) {
@@ -255,6 +251,7 @@ export class TerminalSession implements SessionTab {
     this.unsubscribe = api.on('session', (id, kind, payload) => {
       if (id === this.id) this.onSession(kind, payload);
     });
+    this.unsubscribeOutput = api.output(this.id, (bytes, parsed) => this.output(bytes, parsed));
 
     addTab(this);
     void this.connect();
@@ -363,6 +360,7 @@ export class TerminalSession implements SessionTab {
     if (this.disposed) return;
     this.disposed = true;
     this.unsubscribe();
+    this.unsubscribeOutput();
     this.watcher.disconnect();
     api.ssh.close(this.id);
     this.term.dispose();
@@ -400,17 +398,12 @@ export class TerminalSession implements SessionTab {
     this.fitNow();
     // The size may have changed while connecting.
     api.ssh.resize(this.id, this.term.cols, this.term.rows);
-    // A new session reads freely; the widget may still be behind from the last one.
-    if (this.holding) api.ssh.hold(this.id, true);
     if (state.active === this.id) this.term.focus();
   }
 
   private onSession(kind: string, payload: unknown): void {
     const text = typeof payload === 'string' ? payload : '';
     switch (kind) {
-      case 'data':
-        this.output(text);
-        break;
       case 'status':
         if (this.overlay) this.overlay.textContent = text;
         break;
@@ -428,21 +421,17 @@ export class TerminalSession implements SessionTab {
     }
   }
 
-  /** Remote output into the widget, holding the channel while the widget is far behind. */
-  private output(text: string): void {
-    for (const slice of slices(text, WRITE_SLICE_CHARS)) {
-      this.unparsed += slice.length;
-      this.term.write(slice, () => {
-        this.unparsed -= slice.length;
-        if (this.holding && this.unparsed <= UNPARSED_LOW) this.hold(false);
-      });
+  /**
+   * Remote output into the widget, in slices so its parser yields to painting
+   * and input between them; the bytes count as parsed once the last slice is.
+   * The widget decodes UTF-8 itself, also across slices and answers.
+   */
+  private output(bytes: Uint8Array, parsed: () => void): void {
+    if (this.disposed) return parsed();
+    for (let at = 0; at < bytes.length; at += WRITE_SLICE_BYTES) {
+      const end = Math.min(bytes.length, at + WRITE_SLICE_BYTES);
+      this.term.write(bytes.subarray(at, end), end === bytes.length ? parsed : undefined);
     }
-    if (!this.holding && this.unparsed > UNPARSED_HIGH) this.hold(true);
-  }
-
-  private hold(held: boolean): void {
-    this.holding = held;
-    if (!this.disposed) api.ssh.hold(this.id, held);
   }
 
   private cover(message: string, options: Parameters<typeof showOverlay>[2]): void {

@@ -7,7 +7,6 @@ import type { Item, VaultView } from './vault.js';
 import {
   any,
   anyRecord,
-  bool,
   list,
   literal,
   num,
@@ -184,8 +183,6 @@ export const commands = {
   'close-window': { args: [] },
   'terminal-input': { args: [sessionId(), str()] },
   'terminal-resize': { args: [sessionId(), num({ integer: true, min: 1, max: 10_000 }), num({ integer: true, min: 1, max: 10_000 })] },
-  /** The terminal widget fell behind (true) or caught up (false). */
-  'terminal-flow': { args: [sessionId(), bool()] },
   'close-session': { args: [sessionId()] },
   'rdp-bounds': { args: [sessionId(), rdpBounds] },
   'rdp-show': { args: [sessionId()] },
@@ -246,7 +243,10 @@ export type UpMessage =
   | { k: 'cmd'; n: string; a: unknown[] };
 
 /** Back end to page; several travel together in one delivery. */
-export type DownMessage = { k: 'res'; id: number; e: Envelope } | { k: 'evt'; n: string; a: unknown[] };
+export type DownMessage =
+  | { k: 'res'; id: number; e: Envelope }
+  /** `w`: the event follows output; the page applies it once it has written the stream up to that offset. */
+  | { k: 'evt'; n: string; a: unknown[]; w?: [stream: string, offset: number] };
 
 /** Name of the binding the page calls, and of the page function that receives deliveries. */
 export const BINDING_NAME = 'tolvikBridge';

@@ -26,7 +26,7 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self'",
   "img-src 'self' data:",
   "font-src 'self'",
-  "connect-src 'none'",
+  "connect-src 'self'",
   "worker-src 'self'",
   "frame-src 'none'",
   "object-src 'none'",

@@ -8,7 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BINDING_NAME, DELIVER_NAME } from '../../shared/contract.js';
-import { CdpConnection, type RemoteObject, type TargetInfo } from './cdp.js';
+import { OUTPUT_PATH } from '../../shared/output-frames.js';
+import { CdpConnection, type CdpEvents, type RemoteObject, type TargetInfo } from './cdp.js';
 import {
   browserArgs,
   browserEndedError,
@@ -51,6 +52,10 @@ export interface WindowHostEvents {
   /** The page tried to open a window or leave the app: where it wanted to go. */
   externalUrl(url: string): void;
   console(line: ConsoleLine): void;
+  /** The app page asks for bulk output: answer with `fulfilOutput` (the request waits until then). */
+  outputRequest(requestId: string): void;
+  /** A new document replaced the page (a reload): its requests and deliveries are gone. */
+  pageReset(): void;
   /** The window is gone (closed by the user, by us, or the browser ended). */
   closed(): void;
 }
@@ -82,6 +87,8 @@ export class WindowHost {
     windowState: new Set(),
     externalUrl: new Set(),
     console: new Set(),
+    outputRequest: new Set(),
+    pageReset: new Set(),
     closed: new Set(),
   };
 
@@ -216,7 +223,11 @@ export class WindowHost {
       const c = p.context;
       const info: ContextInfo = { origin: c.origin, frameId: c.auxData?.frameId, isDefault: c.auxData?.isDefault === true };
       this.contexts.set(c.id, info);
-      if (this.isAppContext(info)) this.mainContextId = c.id;
+      if (this.isAppContext(info)) {
+        // A new document of ours: whatever the old one had asked for is gone with it.
+        this.mainContextId = c.id;
+        this.emit('pageReset');
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', (p, sessionId) => {
       if (sessionId !== this.mainSession) return;
@@ -287,14 +298,16 @@ export class WindowHost {
       return;
     }
     // Frames and workers of our page: same interception as the page itself.
+    // Whatever happens to that, the target is resumed: one left paused hangs
+    // whoever waits for it (a worker's creator waits forever).
     try {
       if (info.type === 'iframe' || info.type.endsWith('worker')) {
         await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
       }
-      await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
     } catch {
-      // Already gone.
+      // Gone already, or it refuses interception; resumed below either way.
     }
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
   }
 
   private async setUpMainPage(sessionId: string, targetId: string): Promise<void> {
@@ -337,7 +350,7 @@ export class WindowHost {
   }
 
   private async onRequest(
-    p: { requestId: string; request: { url: string }; resourceType: string; frameId: string },
+    p: CdpEvents['Fetch.requestPaused'],
     sessionId: string | undefined,
   ): Promise<void> {
     const cdp = this.cdp;
@@ -352,7 +365,13 @@ export class WindowHost {
       url = null;
     }
     try {
-      if (url && url.origin === APP_ORIGIN && sessionId !== undefined && this.isOwnSession(sessionId)) {
+      if (url && url.pathname === OUTPUT_PATH && this.isOutputRequest(url, p, sessionId)) {
+        this.emit('outputRequest', p.requestId);
+        return;
+      }
+      // A script's own fetches get nothing else: our files are for the page's loading.
+      const scriptFetch = p.resourceType === 'Fetch' || p.resourceType === 'XHR';
+      if (url && url.origin === APP_ORIGIN && !scriptFetch && sessionId !== undefined && this.isOwnSession(sessionId)) {
         const asset = this.options.assets.get(url.pathname);
         if (asset) {
           await cdp.send(
@@ -384,6 +403,42 @@ export class WindowHost {
     } catch {
       // The target went away while the request was paused.
     }
+  }
+
+  /**
+   * Only the app's own document in the window's main frame reads output: not
+   * a worker or frame of it, not another document that took its place.
+   */
+  private isOutputRequest(
+    url: URL,
+    p: { request: { method: string; headers: Record<string, string> }; resourceType: string; frameId: string },
+    sessionId: string | undefined,
+  ): boolean {
+    if (url.origin !== APP_ORIGIN || url.search || sessionId !== this.mainSession || p.frameId !== this.mainTargetId) return false;
+    // The browser reports a page's fetch() as XHR here.
+    if ((p.resourceType !== 'Fetch' && p.resourceType !== 'XHR') || p.request.method !== 'GET' || this.mainContextId === null) return false;
+    const origin = Object.entries(p.request.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+    return origin === undefined || origin === APP_ORIGIN;
+  }
+
+  /** Answers a parked output request; fails when the request is gone (its page reloaded or gave it up). */
+  async fulfilOutput(requestId: string, body: Buffer): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || cdp.isClosed || !this.mainSession) throw new Error('no window');
+    await cdp.send(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'application/octet-stream' },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+        ],
+        body: body.toString('base64'),
+      },
+      this.mainSession,
+    );
   }
 
   private readonly ceremonies = new Map<string, CeremonyWindow>();
