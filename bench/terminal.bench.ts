@@ -19,7 +19,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { findBrowser } from '../src/main/window-host/browser-finder.js';
-import { WRITE_SLICE_CHARS } from '../src/renderer/terminal-rules.js';
+import { WRITE_SLICE_BYTES } from '../src/renderer/terminal-rules.js';
 import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from '../test/hosts/index.js';
 import { onPath, processRef, processTree } from '../test/hosts/processes.js';
 import { startDisplay, type TestDisplay } from '../test/support/display.js';
@@ -517,7 +517,7 @@ try {
     floorRendererCpu += cpuGroups(backEnd, sshd.pid).renderer - cpu.renderer;
     await sleep(300);
     // The tab's own slice size: what cutting output for the widget costs by itself.
-    rendererSliced.push(await rendererFloor(page, first, WRITE_SLICE_CHARS));
+    rendererSliced.push(await rendererFloor(page, first, WRITE_SLICE_BYTES));
     await sleep(300);
 
     let sampling = false;
@@ -564,7 +564,7 @@ try {
   console.log(`${''.padEnd(46)}${'MB/s'.padStart(8)}   runs`);
   console.log(`${'transport floor: ssh -tt cat > /dev/null'.padEnd(46)}${rateOf(transport).padStart(8)}   ${runsOf(transport)}`);
   console.log(`${'renderer floor: 64 KB writes into the widget'.padEnd(46)}${rateOf(renderer).padStart(8)}   ${runsOf(renderer)}`);
-  console.log(`${`  same, ${WRITE_SLICE_CHARS / 1024} KB writes (the tab's slice size)`.padEnd(46)}${rateOf(rendererSliced).padStart(8)}   ${runsOf(rendererSliced)}`);
+  console.log(`${`  same, ${WRITE_SLICE_BYTES / 1024} KB writes (the tab's slice size)`.padEnd(46)}${rateOf(rendererSliced).padStart(8)}   ${runsOf(rendererSliced)}`);
   console.log(`${'Tolvik: request to last byte parsed'.padEnd(46)}${rateOf(ours).padStart(8)}   ${runsOf(ours)}`);
   const slower = Math.min(rate(median(transport)), rate(median(renderer)));
   console.log(`ratio ${ours.length ? (rate(median(ours)) / slower).toFixed(2) : '-'} x of the slower floor (target: at least 0.8 x)`);

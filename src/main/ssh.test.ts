@@ -15,7 +15,7 @@ import { Bridge } from './bridge.js';
 
 import { FixedKeyCrypt } from './platform/os-crypt.js';
 import { confirmHostKeyByBox, registerSshRequests, SecretPrompts } from './ssh-requests.js';
-import { fingerprintOf, hostKeyBox, hostPort, knownHostId, OutputGate, parseEnv, SshManager } from './ssh.js';
+import { fingerprintOf, hostKeyBox, hostPort, knownHostId, parseEnv, SshManager } from './ssh.js';
 import { Store } from './store.js';
 import { VaultFile } from './vault-file.js';
 import { FakeClock, RecordingChannel } from './test-fakes.js';
@@ -308,18 +308,3 @@ describe('secret prompts and the open-shell request', () => {
   });
 });
 
-it('output gate: reading resumes only when both the bridge and the page have caught up', () => {
-  const calls: string[] = [];
-  const gate = new OutputGate({ pause: () => calls.push('pause'), resume: () => calls.push('resume') });
-  gate.hold('page', true);
-  gate.hold('bridge', true);
-  gate.hold('page', true);
-  gate.hold('bridge', false);
-  assert.deepEqual(calls, ['pause'], 'still held by the page');
-  gate.hold('page', false);
-  gate.hold('page', false);
-  assert.deepEqual(calls, ['pause', 'resume']);
-  // A release nobody asked for leaves a flowing stream alone.
-  gate.hold('bridge', false);
-  assert.deepEqual(calls, ['pause', 'resume']);
-});
