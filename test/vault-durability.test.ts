@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs, { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -227,20 +227,14 @@ describe('leftovers beside the vault', () => {
     assert.deepEqual(JSON.parse(readFileSync(file.path, 'utf8')), JSON.parse(JSON.stringify(store.data, null, 2)));
   });
 
-  test('a temp file that is a link: the save does not write through it', async (t) => {
+  test('a temp file that is a link: the save does not write through it', async () => {
     const dir = await tempDir();
     const { store, file } = await loadStore(dir, null);
     const target = join(dir, 'elsewhere');
     writeFileSync(target, 'not the vault');
     symlinkSync(target, file.tempPath);
 
-    // The first save may refuse the link (and clear it away); the one after it must succeed.
-    try {
-      store.upsert('hosts', { label: 'past the link' });
-    } catch (e) {
-      t.diagnostic(`first save refused: ${(e as Error).message}`);
-      store.save();
-    }
+    store.upsert('hosts', { label: 'past the link' });
     assert.equal(readFileSync(target, 'utf8'), 'not the vault');
     const again = await loadStore(dir, null);
     assert.deepEqual(
@@ -288,4 +282,47 @@ describe('leftovers beside the vault', () => {
       assert.equal(modeOf(file.path), 0o600);
     },
   );
+
+  // Only a plain file that decodes as a vault is a save that was cut off before its rename.
+  const vaultElsewhere = JSON.stringify({ ...defaultVault(), hosts: [{ id: 'planted', label: 'not from a save' }] });
+  for (const c of [
+    { name: 'a link to a complete vault elsewhere', plant: (temp: string, dir: string) => symlinkSync(plantedVault(dir), temp) },
+    { name: 'a link to nowhere', plant: (temp: string, dir: string) => symlinkSync(join(dir, 'nowhere'), temp) },
+    { name: 'a named pipe', plant: (temp: string) => mkfifo(temp) },
+    { name: 'a folder', plant: (temp: string) => mkdirSync(temp) },
+    { name: 'garbage', plant: (temp: string) => writeFileSync(temp, randomBytes(300), { mode: 0o600 }) },
+  ]) {
+    test(`no vault file, and in the temp file's place ${c.name}: a fresh vault, the leftover kept aside`, async () => {
+      const dir = await tempDir();
+      const file = new VaultFile(dir);
+      c.plant(file.tempPath, dir);
+      const { store } = await loadStore(dir, null);
+      assert.equal(store.unreadable, null);
+      assert.deepEqual(store.data.hosts, []);
+      assert.equal(fs.lstatSync(file.path).isFile(), true);
+      assert.equal(modeOf(file.path), 0o600);
+      assert.equal(existsSync(file.tempPath) || isLink(file.tempPath), false);
+      assert.equal(readdirSync(dir).filter((n) => n.startsWith('vault.dat.damaged-')).length, 1);
+      if (existsSync(join(dir, 'elsewhere.dat'))) assert.equal(readFileSync(join(dir, 'elsewhere.dat'), 'utf8'), vaultElsewhere, 'the link target untouched');
+      assert.equal(existsSync(join(dir, 'nowhere')), false, 'nothing made where a link pointed');
+    });
+  }
+  function plantedVault(dir: string): string {
+    const path = join(dir, 'elsewhere.dat');
+    writeFileSync(path, vaultElsewhere, { mode: 0o600 });
+    return path;
+  }
 });
+
+function isLink(path: string): boolean {
+  try {
+    return fs.lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function mkfifo(path: string): void {
+  const r = spawnSync('mkfifo', [path], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+}

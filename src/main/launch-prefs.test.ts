@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -115,5 +115,40 @@ describe('settings patches', () => {
     assert.notEqual((await stat(file)).ino, before.ino);
     assert.equal(await readFile(file, 'utf8'), '{"browser":"/b","x11":false}');
     assert.deepEqual(await readdir(dataDir), [LAUNCH_FILE]);
+  });
+
+  // Whatever was planted as the temporary file, the write goes to launch.json alone.
+  const planted: { what: string; plant: (temp: string, target: string) => Promise<void> }[] = [
+    {
+      what: 'a link to another file',
+      plant: async (temp, target) => {
+        await writeFile(target, 'someone else’s file');
+        await symlink(target, temp);
+      },
+    },
+    { what: 'a link to a file not yet there', plant: (temp, target) => symlink(target, temp) },
+    { what: 'a link to launch.json itself', plant: (temp) => symlink(file, temp) },
+  ];
+  for (const c of planted) {
+    it(`does not write through ${c.what} planted as its temporary file`, async () => {
+      await writeFile(file, '{"browser":"/b"}');
+      const target = join(dataDir, 'target');
+      await c.plant(file + '.tmp', target);
+      const targetBefore = await readFile(target, 'utf8').catch(() => null);
+      assert.equal(await new LaunchPrefsFile(dataDir).applySettingsPatch({ rdpEmbed: false }), true);
+      assert.equal(await readFile(file, 'utf8'), '{"browser":"/b","x11":false}');
+      const st = await lstat(file);
+      assert.ok(st.isFile(), 'launch.json is a plain file, not the link');
+      assert.equal(st.mode & 0o777, 0o600);
+      assert.equal(await readFile(target, 'utf8').catch(() => null), targetBefore, 'nothing written where the link points');
+      assert.equal(await lstat(file + '.tmp').catch(() => null), null, 'the planted link is gone');
+    });
+  }
+
+  it('fails over a folder where its temporary file goes, keeping the old file', async () => {
+    await writeFile(file, '{"browser":"/b"}');
+    await mkdir(file + '.tmp');
+    await assert.rejects(new LaunchPrefsFile(dataDir).applySettingsPatch({ rdpEmbed: false }), /EISDIR|EPERM/);
+    assert.equal(await readFile(file, 'utf8'), '{"browser":"/b"}');
   });
 });

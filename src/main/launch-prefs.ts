@@ -1,7 +1,7 @@
 // launch.json: the few preferences read before the vault and the window exist.
 
-import { rename, open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFileSafely } from './private-file.js';
 import { readRegularFile, StartupError } from './startup-checks.js';
 
 export type LaunchPrefs = Record<string, unknown>;
@@ -56,17 +56,13 @@ export class LaunchPrefsFile {
     }
   }
 
-  /** Writes compactly through a temporary file so a crash never leaves half a file. */
+  /**
+   * Writes compactly, the way the vault is written: an owner-only temporary
+   * file created afresh (a link planted in its place is removed, never
+   * followed), flushed and renamed, so a crash never leaves half a file.
+   */
   async write(prefs: LaunchPrefs): Promise<void> {
-    const tmp = this.path + '.tmp';
-    const handle = await open(tmp, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(prefs));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, this.path);
+    replaceFileSafely(this.path, this.path + '.tmp', Buffer.from(JSON.stringify(prefs), 'utf8'));
   }
 
   /** Applies a settings patch; answers whether the file changed. */
