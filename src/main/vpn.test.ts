@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -23,9 +25,11 @@ import {
   nmDataValue,
   NOT_FOUND,
   psQuote,
+  removeLeftoverImportFolders,
   TOOL_TIMEOUT_MS,
   VpnManager,
 } from './vpn.js';
+import { processTag } from './platform/process-identity.js';
 import { RecordingChannel } from './test-fakes.js';
 
 // NetworkManager cannot bring a VPN up on the test machines (no WireGuard in
@@ -380,7 +384,8 @@ describe('NetworkManager: bring-up', () => {
     // The file: private, in its own temporary folder that is gone again, named after the interface.
     assert.equal(basename(file.path), 'tvc0ffee0011.ovpn');
     assert.equal(dirname(dirname(file.path)), tmpdir());
-    assert.match(basename(dirname(file.path)), /^tolvik-vpn-.+/);
+    // Named with this process's tag, so a later run can tell a live import from a crashed one's leftovers.
+    assert.match(basename(dirname(file.path)), new RegExp(`^tolvik-vpn-import-${process.pid}-\\d+-\\w{6}$`));
     assert.equal(file.mode, 0o600);
     assert.equal(file.dirMode & 0o077, 0, 'the folder is private');
     assert.equal(file.content, OVPN);
@@ -774,6 +779,108 @@ describe('downOnQuit', () => {
 });
 
 // ---- forget -----------------------------------------------------------------------------
+
+describe('leftovers of an import that crashed', { skip: process.platform === 'win32' ? 'Unix owners only' : false }, () => {
+  const CHILD = new URL('../../test/support/vpn-import-child.ts', import.meta.url).pathname;
+  const ROOT = new URL('../../', import.meta.url).pathname;
+
+  /** The tag of a process that ran and has ended. */
+  async function endedTag(): Promise<string> {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const tag = processTag(child.pid!);
+    const ended = new Promise((r) => child.on('close', r));
+    child.kill('SIGKILL');
+    await ended;
+    return tag;
+  }
+
+  it('a run killed during a WireGuard import: its folder with the private key stays while it runs and goes at the next start', async () => {
+    const dataDir = join(root, 'data');
+    const tempRoot = join(root, 'tmp');
+    mkdirSync(dataDir);
+    mkdirSync(tempRoot);
+    writeFileSync(join(dataDir, 'vault.dat'), JSON.stringify({ vpns: [{ id: UUID_B, type: 'wireguard', label: 'Office', config: WG }] }));
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, tempRoot], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const ended = new Promise((r) => child.on('close', r));
+    try {
+      const file = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (l) => l.startsWith('importing ') && resolve(l.slice('importing '.length)));
+        child.on('close', (code) => reject(new Error(`the importing run ended with ${String(code)}`)));
+      });
+      assert.match(readFileSync(file, 'utf8'), /PrivateKey = /);
+      // A start while that run still imports leaves its folder alone.
+      assert.deepEqual(await removeLeftoverImportFolders(tempRoot), []);
+      assert.ok(existsSync(file));
+
+      child.kill('SIGKILL');
+      await ended;
+      assert.ok(existsSync(file), 'the crash left the configuration behind');
+      assert.deepEqual(await removeLeftoverImportFolders(tempRoot), [basename(dirname(file))]);
+      assert.deepEqual(readdirSync(tempRoot), []);
+    } finally {
+      child.kill('SIGKILL');
+      await ended;
+    }
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  const cases: { what: string; make: (tempRoot: string, ended: string) => string; removed: boolean; skip?: string | false }[] = [
+    { what: 'an ended run’s folder', removed: true, make: (t, ended) => folder(t, `tolvik-vpn-import-${ended}-Ab12Cd`) },
+    { what: 'this run’s own folder', removed: false, make: (t) => folder(t, `tolvik-vpn-import-${processTag()}-Ab12Cd`) },
+    {
+      what: 'a folder whose process id now belongs to a process started later',
+      removed: true,
+      skip: process.platform === 'linux' ? false : 'start times are read on Linux only',
+      make: (t) => folder(t, `tolvik-vpn-import-${process.pid}-1-Ab12Cd`),
+    },
+    {
+      what: 'another user’s folder',
+      removed: false,
+      skip: asRoot ? false : 'changing an owner needs root',
+      make: (t, ended) => {
+        const path = folder(t, `tolvik-vpn-import-${ended}-Ab12Cd`);
+        chownSync(path, 65534, 65534);
+        return path;
+      },
+    },
+    {
+      what: 'a link named like a leftover',
+      removed: false,
+      make: (t, ended) => {
+        const target = folder(t, 'kept-elsewhere');
+        symlinkSync(target, join(t, `tolvik-vpn-import-${ended}-Ab12Cd`));
+        return target;
+      },
+    },
+    {
+      what: 'a plain file named like a leftover',
+      removed: false,
+      make: (t, ended) => {
+        writeFileSync(join(t, `tolvik-vpn-import-${ended}-Ab12Cd`), 'x');
+        return join(t, `tolvik-vpn-import-${ended}-Ab12Cd`);
+      },
+    },
+    { what: 'a folder of another prefix', removed: false, make: (t, ended) => folder(t, `tolvik-vpnx-import-${ended}-Ab12Cd`) },
+    { what: 'a folder without a process tag', removed: false, make: (t) => folder(t, 'tolvik-vpn-import-Ab12Cd') },
+  ];
+  function folder(tempRoot: string, name: string): string {
+    const path = join(tempRoot, name);
+    mkdirSync(path, { mode: 0o700 });
+    writeFileSync(join(path, 'tv0123456789.conf'), WG, { mode: 0o600 });
+    return path;
+  }
+  for (const c of cases) {
+    it(`${c.what}: ${c.removed ? 'removed' : 'left alone'}`, { skip: c.skip ?? false }, async () => {
+      const tempRoot = join(root, 'tmp');
+      mkdirSync(tempRoot);
+      const path = c.make(tempRoot, await endedTag());
+      const removed = await removeLeftoverImportFolders(tempRoot);
+      assert.equal(removed.length, c.removed ? 1 : 0, removed.join(', '));
+      assert.equal(existsSync(path), !c.removed);
+      if (!c.removed && statSync(path).isDirectory()) assert.equal(readFileSync(join(path, 'tv0123456789.conf'), 'utf8'), WG);
+    });
+  }
+});
 
 describe('forget', () => {
   const lab: VpnProfile = { id: UUID_A, type: 'openvpn', label: 'Lab', config: OVPN, username: 'ann', disconnectOnQuit: true };

@@ -4,13 +4,14 @@
 // WireGuard for Windows and the OpenVPN GUI. Only what this run brought up
 // is taken down at quit.
 
-import { mkdtemp, mkdir, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, mkdir, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { t } from '../shared/i18n.js';
 import type { Host, VpnProfile } from '../shared/vault.js';
 import type { Bridge } from './bridge.js';
 import type { Clock } from './platform/clock.js';
+import { isRunningTag, processTag } from './platform/process-identity.js';
 import type { ProcessRunner } from './platform/processes.js';
 import { isRecord } from './records.js';
 import type { Store } from './store.js';
@@ -48,6 +49,47 @@ export function errorLine(text: string): string {
 /** A field of nmcli's terse output (-t), where ':' and '\\' come escaped. */
 export function nmTerseField(line: string): string {
   return line.replace(/\\([\\:])/g, '$1');
+}
+
+/**
+ * The temporary folders an import writes the configuration (private keys
+ * included) into: the prefix, then the importing process's tag, so a later
+ * run can remove what a crashed run left without touching a live run's.
+ */
+export const IMPORT_FOLDER_PREFIX = 'tolvik-vpn-import-';
+const IMPORT_FOLDER = /^tolvik-vpn-import-(\d+-\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the import folders of runs that are over: only this program's
+ * prefix, only real folders (not links) of this user, never those of a
+ * process that still runs. Answers the names removed; never fails.
+ */
+export async function removeLeftoverImportFolders(
+  tempRoot: string = tmpdir(),
+  platform: NodeJS.Platform = process.platform,
+  isRunning: (tag: string) => boolean = isRunningTag,
+): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await readdir(tempRoot);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const tag = IMPORT_FOLDER.exec(name)?.[1];
+    if (!tag || isRunning(tag)) continue;
+    const path = join(tempRoot, name);
+    try {
+      const st = await lstat(path);
+      if (!st.isDirectory() || (platform !== 'win32' && st.uid !== process.getuid?.())) continue;
+      await rm(path, { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }
 
 /** NetworkManager's connection name for a profile. */
@@ -107,6 +149,8 @@ export interface VpnManagerOptions {
   /** Where the VPN-changed event goes. */
   bridge?: Bridge;
   home?: string;
+  /** Where imports write their temporary folders; the system's temporary folder unless given. */
+  tempRoot?: string;
 }
 
 export class VpnManager {
@@ -271,7 +315,7 @@ export class VpnManager {
     if (openvpn && p.password && p.password !== p.password.trim()) {
       throw new Error(t('NetworkManager cannot store a VPN password that begins or ends with a space.'));
     }
-    const dir = await mkdtemp(join(tmpdir(), 'tolvik-vpn-'));
+    const dir = await mkdtemp(join(this.o.tempRoot ?? tmpdir(), `${IMPORT_FOLDER_PREFIX}${processTag()}-`));
     try {
       const file = join(dir, `${iface}.${openvpn ? 'ovpn' : 'conf'}`);
       await writeFile(file, p.config ?? '', { mode: 0o600 });
