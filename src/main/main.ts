@@ -1,7 +1,6 @@
 // Entry point: finds the browser, makes sure only one instance runs per data
 // folder, builds the real platform facilities and starts the program.
 
-import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { App } from './app.js';
@@ -12,12 +11,14 @@ import { createDesktop } from './platform/desktop-factory.js';
 import { createNativeFileDialogs } from './platform/native-dialogs.js';
 import { KeyringOsCrypt } from './platform/os-crypt.js';
 import { NodeProcessRunner } from './platform/processes.js';
+import { ensurePrivateFolder } from './private-file.js';
 import { acquireInstance } from './single-instance.js';
 import { checkWritableFolder, startupFailureText } from './startup-checks.js';
 import { setLanguage, t } from '../shared/i18n.js';
 import { BrowserNotFoundError, findBrowser } from './window-host/browser-finder.js';
 import { UiAssets } from './window-host/ui-assets.js';
 import { WindowHost } from './window-host/window-host.js';
+import { removeLeftoverImportFolders } from './vpn.js';
 
 function systemLanguage(env: NodeJS.ProcessEnv): string {
   const fromEnv = env.LC_ALL || env.LC_MESSAGES || env.LANG;
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
   // Until the vault says otherwise, start-up problems are told in the system's language.
   setLanguage('auto', systemLanguage(env));
   const dataDir = dataDirFor(platform, env);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateFolder(dataDir, platform);
   checkWritableFolder(dataDir);
   const prefs = await new LaunchPrefsFile(dataDir).read();
 
@@ -73,9 +74,15 @@ async function main(): Promise<void> {
   let app: App | null = null;
   const instance = await acquireInstance(dataDir, () => app?.focusWindow());
   if (!instance.primary) {
-    process.stdout.write('Tolvik is already running; its window was brought to the front.\n');
+    if (!instance.answered) {
+      process.stderr.write(t('Tolvik is already running for this data folder but does not answer. End that run, then start Tolvik again.') + '\n');
+      process.exit(1);
+    }
+    process.stdout.write(t('Tolvik is already running; its window was brought to the front.') + '\n');
     process.exit(0);
   }
+  // A run that crashed during a VPN import left the configuration, keys and all, in the temporary folder.
+  await removeLeftoverImportFolders();
 
   const runner = new NodeProcessRunner();
   const assets = UiAssets.fromDirectory(join(programDir(), 'renderer'));

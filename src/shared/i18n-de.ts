@@ -156,4 +156,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   'The folder {path} cannot be read: {reason}': 'Der Ordner {path} kann nicht gelesen werden: {reason}',
   '{path} could not be moved to the trash: {reason}': '{path} konnte nicht in den Papierkorb verschoben werden: {reason}',
   'Tolvik is already running.': 'Tolvik läuft bereits.',
+  'Tolvik is already running; its window was brought to the front.': 'Tolvik läuft bereits; sein Fenster wurde in den Vordergrund geholt.',
+  'Tolvik is already running for this data folder but does not answer. End that run, then start Tolvik again.':
+    'Tolvik läuft für diesen Datenordner bereits, antwortet aber nicht. Beenden Sie diesen Lauf und starten Sie Tolvik dann neu.',
 });
