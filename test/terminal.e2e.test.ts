@@ -243,19 +243,46 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     await waitForScreen(/^after-2$/m, 'a command after searching');
   });
 
-  test('plain URLs and marked hyperlinks open through the desktop; other schemes do not', async () => {
-    // A plain URL, a marked web link, and a marked file link, each on its own line.
+  test('plain URLs and marked hyperlinks open through the desktop; a marked link whose text hides its target shows it and asks; other schemes do not', async () => {
+    // A plain URL; marked links whose text is their target, is a name (a mail
+    // link with an attachment), and is a file link; each on its own line.
     await page.keyboard.type(
-      "clear; printf 'see https://example.com/plain?x=1 here\\n\\033]8;;https://example.org/marked\\033\\\\marked-link\\033]8;;\\033\\\\\\n\\033]8;;file:///etc/passwd\\033\\\\file-link\\033]8;;\\033\\\\\\nend-of-links\\n'\n",
+      "clear; printf 'see https://example.com/plain?x=1 here\\n\\033]8;;https://example.org/same\\033\\\\https://example.org/same\\033]8;;\\033\\\\\\n\\033]8;;mailto:ops@example.com?subject=Disk&attach=/etc/shadow&body=Full\\033\\\\marked-link\\033]8;;\\033\\\\\\n\\033]8;;file:///etc/passwd\\033\\\\file-link\\033]8;;\\033\\\\\\nend-of-links\\n'\n",
     );
     await waitForScreen(/^end-of-links$/m, 'the links');
+    const cleaned = 'mailto:ops@example.com?subject=Disk&body=Full';
     await clickText('https://example.com/plain');
     assert.deepEqual(await opened(1), ['https://example.com/plain?x=1']);
-    await clickText('marked-link');
-    assert.deepEqual(await opened(2), ['https://example.com/plain?x=1', 'https://example.org/marked']);
+    await clickText('https://example.org/same');
+    assert.deepEqual(await opened(2), ['https://example.com/plain?x=1', 'https://example.org/same']);
+    assert.equal(await page.$('.modal'), null, 'a link that shows its target opens without asking');
     await clickText('file-link');
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.equal((await opened(2)).length, 2, 'the file link was not opened');
+
+    // The pointer on the link shows where it goes, and leaving hides it again.
+    const at = await cellOf('marked-link');
+    const hover = async () => {
+      await page.mouse.move(at.x, at.y + 6 * at.width);
+      await page.waitForSelector('.term-link-tip[hidden]', { state: 'attached' });
+      await page.mouse.move(at.x + at.width, at.y);
+      await page.waitForSelector('.term-link-tip:not([hidden])');
+    };
+    await hover();
+    assert.equal(await page.textContent('.term-link-tip'), cleaned);
+    await page.screenshot({ path: shotPath('terminal-link-tip.png') });
+
+    await page.mouse.down();
+    await page.mouse.up();
+    assert.equal(await (await page.waitForSelector('.modal .modal-title')).textContent(), `Open ${cleaned}?`);
+    await page.locator('.modal-foot button', { hasText: 'Cancel' }).click();
+    await page.waitForSelector('.modal', { state: 'detached' });
+    await hover();
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForSelector('.modal .modal-title');
+    await page.locator('.modal-foot button', { hasText: 'Open' }).click();
+    // Cancel and the file link came first: had either opened anything, it would show before this.
+    assert.deepEqual(await opened(3), ['https://example.com/plain?x=1', 'https://example.org/same', cleaned]);
+    assert.equal((await termState()).focused, true, 'the keyboard is back with the terminal');
   });
 
   test('control keys pressed through the X server reach the remote program and leave the window alone', async () => {

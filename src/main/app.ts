@@ -2,7 +2,8 @@
 // no service, screenshot mode, and the quit order when the window closes.
 
 import { writeFile } from 'node:fs/promises';
-import { isExternalUrl, type Desktop } from './platform/desktop.js';
+import type { Desktop } from './platform/desktop.js';
+import { externalUrl } from '../shared/links.js';
 import type { NativeFileDialogs } from './platform/dialogs.js';
 import type { Clock } from './platform/clock.js';
 import { t, setLanguage } from '../shared/i18n.js';
@@ -229,8 +230,10 @@ export class App {
 
   /** Only web and mail links leave the program; anything else could start a local program. */
   async openExternal(url: string): Promise<void> {
-    if (!isExternalUrl(url)) throw new Error(t('Only web and mail links can be opened: {url}', { url: url.slice(0, 200) }));
-    await this.o.desktop.openExternal(url);
+    // In the shared form: a page script cannot hand over more than a clicked link could.
+    const target = externalUrl(url);
+    if (!target) throw new Error(t('Only web and mail links can be opened: {url}', { url: url.slice(0, 200) }));
+    await this.o.desktop.openExternal(target);
   }
 
   private async openExternalQuietly(url: string): Promise<void> {

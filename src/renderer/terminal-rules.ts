@@ -61,3 +61,19 @@ export function slices(text: string, size: number): string[] {
   }
   return out;
 }
+
+/**
+ * Whether a marked link's visible text names another place than the one it
+ * opens (`opens`: the link's target in its external form), so that the tab
+ * shows the target and asks before opening. Text that is itself the target,
+ * written in another way the URL parser evens out, opens at once.
+ */
+export function linkTextDiffers(text: string, opens: string): boolean {
+  const shown = text.trim();
+  if (shown === opens) return false;
+  try {
+    return new URL(shown).href !== opens;
+  } catch {
+    return true;
+  }
+}

@@ -5,17 +5,18 @@ import { FitAddon } from '@xterm/addon-fit';
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
-import { Terminal, type ITerminalOptions } from '@xterm/xterm';
+import { Terminal, type IBufferRange, type ITerminalOptions } from '@xterm/xterm';
 import { T } from '../shared/i18n.js';
-import { isExternalUrl } from '../shared/links.js';
+import { externalUrl } from '../shared/links.js';
 import type { Host, Snippet, Settings } from '../shared/vault.js';
 import { api } from './bridge.js';
 import { clear, h } from './dom.js';
 import { state, type SessionTab } from './state.js';
 import { activateTab, addTab, closeTab, setTabState, tabOpeners } from './tabs.js';
-import { clampFont, keyAction, slices, UNPARSED_HIGH, UNPARSED_LOW, WRITE_SLICE_CHARS, zoomed } from './terminal-rules.js';
+import { clampFont, keyAction, linkTextDiffers, slices, UNPARSED_HIGH, UNPARSED_LOW, WRITE_SLICE_CHARS, zoomed } from './terminal-rules.js';
 import { termTheme } from './themes.js';
 import { errorMessage } from './ui/call.js';
+import { confirmBox } from './ui/dialogs.js';
 import { button } from './ui/forms.js';
 import { avatar, hostSub } from './ui/host-look.js';
 import { icon } from './ui/icons.js';
@@ -131,10 +132,11 @@ function styleSpansThroughCssom(): void {
 }
 styleSpansThroughCssom();
 
-/** Links the back end will hand to the desktop; anything else is not a link here. */
+/** Links the back end will hand to the desktop, in the form it opens them; anything else is not a link here. */
 function openLink(url: string): void {
-  if (!isExternalUrl(url)) return;
-  api.call('open-external', url).catch((e: unknown) => toast(errorMessage(e), 'error'));
+  const target = externalUrl(url);
+  if (!target) return;
+  api.call('open-external', target).catch((e: unknown) => toast(errorMessage(e), 'error'));
 }
 
 let gpuDraws: boolean | undefined;
@@ -180,6 +182,8 @@ export class TerminalSession implements SessionTab {
   private readonly findInput: HTMLInputElement;
   private readonly area: HTMLElement;
   private readonly snippetPanel: HTMLElement;
+  /** Where a marked link goes when its text names another place, shown while the mouse is on it. */
+  private readonly linkTip = h('div', { className: 'term-link-tip', attrs: { hidden: true, role: 'tooltip' } });
   private readonly watcher: ResizeObserver;
   private readonly unsubscribe: () => void;
   private readonly unmirror: () => void;
@@ -214,7 +218,12 @@ export class TerminalSession implements SessionTab {
       macOptionIsMeta: true,
       allowProposedApi: false,
       // Hyperlinks the remote program marks (OSC 8); plain URLs come from the links add-on.
-      linkHandler: { activate: (_e, url) => openLink(url), allowNonHttpProtocols: true },
+      linkHandler: {
+        activate: (_e, url, range) => void this.openMarkedLink(url, range),
+        hover: (e, url, range) => this.showLinkTarget(e, url, range),
+        leave: () => (this.linkTip.hidden = true),
+        allowNonHttpProtocols: true,
+      },
     });
     this.term.loadAddon(this.fit);
     this.term.loadAddon(this.search);
@@ -224,7 +233,7 @@ export class TerminalSession implements SessionTab {
     this.term.open(this.area);
     this.useGpu();
     // After the widget, so the bar floats above it.
-    this.area.append(this.findBar);
+    this.area.append(this.findBar, this.linkTip);
 
     this.term.onData((data) => {
       if (this.alive) api.ssh.write(this.id, data);
@@ -557,6 +566,40 @@ export class TerminalSession implements SessionTab {
     if (!text) return;
     if (back) this.search.findPrevious(text);
     else this.search.findNext(text);
+  }
+
+  /** A marked link's visible text on one line (the widget reports each line of a wrapped link by itself). */
+  private linkText(range: IBufferRange): string {
+    return this.term.buffer.active.getLine(range.start.y - 1)?.translateToString(true, range.start.x - 1, range.end.x) ?? '';
+  }
+
+  /** The target a marked link opens, when its text names another place; null when it opens at once or not at all. */
+  private hiddenTarget(url: string, range: IBufferRange): string | null {
+    const target = externalUrl(url);
+    return target && linkTextDiffers(this.linkText(range), target) ? target : null;
+  }
+
+  private showLinkTarget(e: MouseEvent, url: string, range: IBufferRange): void {
+    const target = this.hiddenTarget(url, range);
+    if (!target) return;
+    this.linkTip.textContent = target;
+    this.linkTip.hidden = false;
+    // Below the pointer, kept inside the terminal.
+    const box = this.area.getBoundingClientRect();
+    const tip = this.linkTip;
+    const x = Math.max(4, Math.min(e.clientX - box.left, box.width - tip.offsetWidth - 4));
+    const below = e.clientY - box.top + 18;
+    const y = below + tip.offsetHeight > box.height ? e.clientY - box.top - tip.offsetHeight - 10 : below;
+    tip.style.left = `${String(Math.round(x))}px`;
+    tip.style.top = `${String(Math.round(Math.max(4, y)))}px`;
+  }
+
+  /** A marked link whose text names another place opens only after the user has seen its target and agreed. */
+  private async openMarkedLink(url: string, range: IBufferRange): Promise<void> {
+    const target = this.hiddenTarget(url, range);
+    this.linkTip.hidden = true;
+    if (target && !(await confirmBox(T('Open {url}?', { url: target }), null, T('Open')))) return;
+    openLink(url);
   }
 
   private onFindKey(e: KeyboardEvent): void {

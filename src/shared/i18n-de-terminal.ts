@@ -9,6 +9,7 @@ export const deTerminal: Readonly<Record<string, string>> = {
   Network: 'Netzwerk',
   'Search (Ctrl+Shift+F)': 'Suchen (Strg+Umschalt+F)',
   'Search …': 'Suchen …',
+  'Open {url}?': '{url} öffnen?',
   'Previous match': 'Vorheriger Treffer',
   'Next match': 'Nächster Treffer',
   'New snippet': 'Neues Snippet',
