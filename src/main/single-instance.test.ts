@@ -177,6 +177,18 @@ describe('acquireInstance', () => {
     assert.equal(focused, 1);
   });
 
+  it('takes a listener that answers where the socket goes, with no lock held, for the instance (a run from before the lock)', { skip: skipUnix }, async () => {
+    const path = join(dataDir, 'instance.sock');
+    const older = await ownListener(path);
+    try {
+      assert.deepEqual(await acquire(dataDir), { primary: false, answered: true });
+      assert.equal(older.connections(), 1);
+      assert.ok(lstatSync(path).isSocket(), 'its socket is left in place');
+    } finally {
+      older.server.close();
+    }
+  });
+
   it('refuses a lock file that is a link, leaving its target alone', { skip: skipUnix }, async () => {
     const target = join(tempRoot, 'elsewhere');
     writeFileSync(target, 'not ours to lock');

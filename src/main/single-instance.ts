@@ -228,17 +228,31 @@ async function becomePrimary(
   const previous = readHolder(lockFd);
   if (previous && isPlaceOf(previous.socket, realDataDir)) removeStaleSocket(previous.socket, uid);
   const place = chooseSocketPlace(realDataDir, env, uid, tempRoot);
-  let server: Server;
+  let server: Server | null = null;
   try {
+    // A run of a version before the lock would still answer here: that one is the instance.
+    if (lstatSync(place.path, { throwIfNoEntry: false })?.isSocket() && (await askRunning(place.path, ASK_TIMEOUT_MS))) {
+      closeSync(lockFd);
+      return { primary: false, answered: true };
+    }
     removeStaleSocket(place.path, uid);
     server = await listen(place.path, onFocus);
     chmodSync(place.path, 0o600);
     writeHolder(lockFd, place.path);
   } catch (e) {
-    if (place.ownFolder) removeStaleSocket(place.path, uid);
+    if (server) await closeServer(server);
+    removeStaleSocket(place.path, uid);
+    if (place.ownFolder) {
+      try {
+        rmdirSync(place.ownFolder);
+      } catch {
+        // Left alone when not empty.
+      }
+    }
     closeSync(lockFd);
     throw e;
   }
+  const listening = server;
   let released: Promise<void> | null = null;
   return {
     primary: true,
@@ -246,7 +260,7 @@ async function becomePrimary(
     release: () =>
       (released ??= (async () => {
         // In order, and all before the lock goes: once it is free the socket's place belongs to the next start.
-        await closeServer(server);
+        await closeServer(listening);
         // Node may already have removed the socket file on close.
         removeStaleSocket(place.path, uid);
         if (place.ownFolder) {
