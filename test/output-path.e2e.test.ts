@@ -1,0 +1,158 @@
+// Terminal output on its way into the window, with the real program, browser
+// and sshd: two floods at once each land in their own tab in order, a reload
+// in the middle of a flood leaves nothing behind, and a document that is not
+// the app cannot read the output path.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
+import { startDisplay, type TestDisplay } from './support/display.js';
+import { fakeOpener, launch, rssOf, testProgram, waitForScreen, type Api, type Hook } from './support/terminal-app.js';
+
+const skip = hostsSkipReason();
+const LINES = 1_500_000;
+
+describe('output into the window', { skip, timeout: 300_000 }, () => {
+  let display: TestDisplay;
+  let sshd: SshHost;
+  let user: TestUser;
+  let programDir: string;
+  let dataDir: string;
+  let app: Awaited<ReturnType<typeof launch>>;
+  let page: Page;
+  let hostId: string;
+
+  before(async () => {
+    [display, sshd, user, programDir, dataDir] = await Promise.all([
+      startDisplay(),
+      startSshHost({ auth: ['password'] }),
+      createTestUser(),
+      testProgram(),
+      mkdtemp(join(tmpdir(), 'tolvik-e2e-')),
+    ]);
+    app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
+    page = app.page;
+    hostId = await page.evaluate(
+      async (h) => {
+        const { api } = globalThis as unknown as { api: Api };
+        const saved = (await api.call('save-item', 'hosts', { address: h.address, port: h.port, username: h.user, password: h.password, label: 'Flood box' })) as { id: string };
+        return saved.id;
+      },
+      { address: sshd.address, port: sshd.port, user: user.name, password: user.password },
+    );
+  });
+  after(async () => {
+    await app?.stop();
+    await sshd?.stop?.();
+    await user?.remove();
+    await display?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    if (programDir) await rm(programDir, { recursive: true, force: true });
+  });
+
+  /** Opens a terminal tab to the test host and waits for its prompt; answers the tab's id. */
+  const openTab = async (): Promise<string> => {
+    const id = await page.evaluate(async (hid) => {
+      const { api } = globalThis as unknown as { api: Api };
+      const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      hook.state.vault = await api.call('load-vault');
+      hook.tabOpeners.ssh!({ ...(hook.state.vault as { hosts: { id: string }[] }).hosts.find((x) => x.id === hid) });
+      return hook.state.active;
+    }, hostId);
+    // The first connection asks about the host key.
+    const question = await page.waitForSelector('.message-box button', { timeout: 3000 }).catch(() => null);
+    await question?.click();
+    await page.waitForSelector('.term-area .tab-overlay', { state: 'detached', timeout: 20_000 });
+    await page.keyboard.type('echo ready-$((40+2))\n');
+    await waitForScreen(page, /^ready-42$/m, 'the prompt');
+    return id;
+  };
+
+  /** Every line of a tab's buffer. */
+  const linesOf = (id: string) =>
+    page.evaluate((tabId) => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      const buffer = state.tabs.find((t) => t.id === tabId)!.term!.buffer.active;
+      const out: string[] = [];
+      for (let i = 0; i < buffer.length; i++) out.push(buffer.getLine(i)?.translateToString(true) ?? '');
+      return out;
+    }, id);
+
+  test('two tabs flooding at once each get their own bytes, in order', async () => {
+    const a = await openTab();
+    const b = await openTab();
+    // B is in front: start its flood, then A's from its own tab strip entry.
+    await page.keyboard.type(`clear; seq -f 'B%09.0f' ${LINES}; echo B-done\n`);
+    const stripIndex = await page.evaluate((tabId) => {
+      const { state } = (globalThis as unknown as { __tolvikTabs: { state: { tabs: { id: string; tabEl?: Element }[] } } }).__tolvikTabs;
+      return [...document.querySelectorAll('.tab')].indexOf(state.tabs.find((t) => t.id === tabId)!.tabEl!);
+    }, a);
+    assert.ok(stripIndex >= 0, 'the first tab is in the tab strip');
+    await page.locator('.tab').nth(stripIndex).click();
+    await page.keyboard.type(`clear; seq -f 'A%09.0f' ${LINES}; echo A-done\n`);
+    for (const [id, mark] of [
+      [a, 'A'],
+      [b, 'B'],
+    ] as const) {
+      const deadline = Date.now() + 120_000;
+      let lines = await linesOf(id);
+      while (!lines.includes(`${mark}-done`)) {
+        assert.ok(Date.now() < deadline, `${mark}'s flood ended in time`);
+        await new Promise((r) => setTimeout(r, 500));
+        lines = await linesOf(id);
+      }
+      const numbers = lines.filter((l) => /^[AB]\d{9}$/.test(l));
+      assert.ok(numbers.length > 1000, `${mark} holds a full scrollback of its lines: ${numbers.length} of ${lines.length}: ${JSON.stringify(lines.slice(-5))}`);
+      assert.ok(numbers.every((l) => l[0] === mark), `only ${mark}'s lines in ${mark}'s tab`);
+      const broken = numbers.findIndex((l, i) => i > 0 && Number(l.slice(1)) !== Number(numbers[i - 1]!.slice(1)) + 1);
+      assert.equal(broken, -1, `${mark}'s lines in order: ${numbers.slice(Math.max(0, broken - 1), broken + 1).join(' then ')}`);
+      assert.equal(Number(numbers.at(-1)!.slice(1)), LINES, `${mark} ends with its last line`);
+    }
+  });
+
+  test('a reload in the middle of a flood leaves memory bounded, and a tab opened after it gets its output', async () => {
+    await openTab();
+    const before = await rssOf(app.process.pid!);
+    await page.keyboard.type("clear; yes 'a line of a flood that goes on while the page reloads 0123456789' | head -c 2000000000\n");
+    await new Promise((r) => setTimeout(r, 1500));
+    await page.reload();
+    await page.waitForFunction(() => '__tolvikTabs' in globalThis);
+    let peak = 0;
+    for (let i = 0; i < 10; i++) {
+      peak = Math.max(peak, await rssOf(app.process.pid!));
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const mb = (n: number) => Math.round(n / 1024 / 1024);
+    assert.ok(peak - before < 120 * 1024 * 1024, `the back end grew by ${mb(peak - before)} MB after the reload`);
+    await openTab();
+  });
+
+  test('a document that is not the app cannot read the output path', async () => {
+    const tryRead = () =>
+      page.evaluate(async () => {
+        try {
+          const r = await fetch('http://localhost/_out');
+          return `answered ${r.status}`;
+        } catch {
+          return 'refused';
+        }
+      });
+    await page.goto('data:text/html,<p>elsewhere</p>');
+    assert.equal(await tryRead(), 'refused');
+    await page.goto('http://localhost/');
+    await page.waitForFunction(() => '__tolvikTabs' in globalThis);
+    // From the app's own page a query on the path is no output request either.
+    const other = await page.evaluate(async () => {
+      try {
+        return `answered ${(await fetch('/_out?x=1')).status}`;
+      } catch {
+        return 'refused';
+      }
+    });
+    assert.equal(other, 'refused');
+  });
+});
