@@ -226,11 +226,17 @@ export class SshConfigImport {
       return null;
     };
     let bytes: Buffer;
+    let size: number;
     try {
-      const size = statSync(path).size;
-      if (this.total + size > MAX_CONFIG_BYTES) {
-        return fail(t('{file} is larger than {max} MB; it was not read.', { file: this.shown(path), max: MAX_CONFIG_BYTES / 1024 / 1024 }));
-      }
+      size = statSync(path).size;
+    } catch (e) {
+      return fail(t('{file} cannot be read: {reason}', { file: this.shown(path), reason: (e as Error).message }));
+    }
+    // Every file read counts: an Include cannot make the import read gigabytes.
+    if (this.total + size > MAX_CONFIG_BYTES) {
+      return fail(t('{file} is larger than {max} MB; it was not read.', { file: this.shown(path), max: MAX_CONFIG_BYTES / 1024 / 1024 }));
+    }
+    try {
       bytes = readFileSync(path);
       this.total += bytes.length;
     } catch (e) {
@@ -374,6 +380,10 @@ export class SshConfigImport {
     }
     const planned: Planned[] = [];
     const reported = new Set<Line>();
+    // A line is taken when it gives some entry its value; a later one is noted
+    // only when it gives none (a pattern line may be first for other entries).
+    const firstFor = new Set<Line>();
+    const laterFor = new Map<Line, 'later-value' | 'identity-more'>();
     const noteOnce = (l: Line, kind: string, text: (refs: string) => string) => {
       if (reported.has(l)) return;
       reported.add(l);
@@ -382,7 +392,11 @@ export class SshConfigImport {
     for (const e of entries) {
       const alias = e.names[0]!;
       const v = this.resolve(alias);
-      const first = (k: string) => v.get(k)?.[0];
+      const first = (k: string) => {
+        const found = v.get(k)?.[0];
+        if (found) firstFor.add(found.line);
+        return found;
+      };
       const host = { protocol: 'ssh', label: e.names.join(' ') } as Host;
       const hostName = first('hostname');
       let address = alias;
@@ -402,19 +416,16 @@ export class SshConfigImport {
       if (user && user.value[0]) host.username = user.value[0];
       // Further values of a keyword that takes its first one.
       for (const k of ['hostname', 'user', 'port', 'proxyjump']) {
-        for (const later of (v.get(k) ?? []).slice(1)) {
-          noteOnce(later.line, 'later-value', (refs) => t('Later values of a setting that an earlier line already gave were not taken, as in OpenSSH ({refs}).', { refs }));
-        }
+        for (const later of (v.get(k) ?? []).slice(1)) if (!laterFor.has(later.line)) laterFor.set(later.line, 'later-value');
       }
       let keyFile: Planned['keyFile'] = null;
       const identities = v.get('identityfile') ?? [];
       if (identities[0]) {
+        firstFor.add(identities[0].line);
         const path = this.expand(identities[0].value[0] ?? '', { h: address, n: alias, r: host.username ?? this.o.localUser, p: String(host.port) }, identities[0].line, ['d', 'u', 'h', 'r', 'p', 'n']);
         if (path !== null) keyFile = { path: isAbsolute(path) ? path : join(this.o.home, path), line: identities[0].line };
       }
-      for (const later of identities.slice(1)) {
-        noteOnce(later.line, 'identity-more', (refs) => t('Further IdentityFile lines were not taken: a host keeps one stored key ({refs}).', { refs }));
-      }
+      for (const later of identities.slice(1)) if (!laterFor.has(later.line)) laterFor.set(later.line, 'identity-more');
       let jump: Planned['jump'] = null;
       const proxyJump = first('proxyjump');
       if (proxyJump) {
@@ -428,6 +439,14 @@ export class SshConfigImport {
         }
       }
       planned.push({ host, names: e.names, jump, keyFile, existingId: null });
+    }
+    for (const [l, kind] of laterFor) {
+      if (firstFor.has(l)) continue;
+      if (kind === 'later-value') {
+        noteOnce(l, kind, (refs) => t('Later values of a setting that an earlier line already gave were not taken, as in OpenSSH ({refs}).', { refs }));
+      } else {
+        noteOnce(l, kind, (refs) => t('Further IdentityFile lines were not taken: a host keeps one stored key ({refs}).', { refs }));
+      }
     }
 
     // Hosts stored already: same address, same user name, same port.
@@ -532,7 +551,7 @@ export class SshConfigImport {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') this.notes.add('key-missing', (refs) => t('Key files that do not exist; those hosts have no key ({refs}).', { refs }), where);
-      else this.notes.add('key-unreadable', (refs) => t('Key files that cannot be read; those hosts have no key ({refs}).', { refs }), `${where} (${(e as Error).message})`);
+      else this.notes.add('key-unreadable', (refs) => t('Key files that cannot be read; those hosts have no key ({refs}).', { refs }), `${where}: ${(e as Error).message}`);
       return null;
     }
     let publicKey = '';
@@ -551,7 +570,7 @@ export class SshConfigImport {
       if (e instanceof KeyMaterialError && e.problem === 'missing-passphrase') {
         encrypted = true;
       } else {
-        this.notes.add('key-not-key', (refs) => t('Files that hold no usable private key were not taken; those hosts have no key ({refs}).', { refs }), `${where} (${(e as Error).message})`);
+        this.notes.add('key-not-key', (refs) => t('Files that hold no usable private key were not taken; those hosts have no key ({refs}).', { refs }), where);
         return null;
       }
     }
