@@ -3,7 +3,7 @@
 
 import { build } from 'esbuild';
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,7 +14,7 @@ export async function buildAll({ quiet = false } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(join(dist, 'renderer'), { recursive: true });
   const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', legalComments: 'none' };
-  await Promise.all([
+  const [, page] = await Promise.all([
     build({
       ...common,
       entryPoints: [join(root, 'src/main/main.ts')],
@@ -29,13 +29,29 @@ export async function buildAll({ quiet = false } = {}) {
     build({
       ...common,
       entryPoints: [join(root, 'src/renderer/app.ts')],
-      outfile: join(dist, 'renderer/app.js'),
+      // Modules split where the page imports lazily (the terminal widget), so
+      // the first screen fetches and compiles only what it shows.
+      outdir: join(dist, 'renderer'),
+      entryNames: '[name]',
+      chunkNames: '[name]-[hash]',
+      splitting: true,
       platform: 'browser',
-      format: 'iife',
+      format: 'esm',
       target: 'chrome120',
+      metafile: true,
     }),
   ]);
-  await copyFile(join(root, 'src/renderer/index.html'), join(dist, 'renderer', 'index.html'));
+  // The page names the modules app.js imports at once, so they are fetched
+  // beside it rather than after it has been read.
+  const entry = Object.entries(page.metafile.outputs).find(([, o]) => o.entryPoint?.endsWith('src/renderer/app.ts'));
+  const preloads = (entry?.[1].imports ?? [])
+    .filter((i) => i.kind === 'import-statement')
+    .map((i) => `    <link rel="modulepreload" href="/${basename(i.path)}" />\n`)
+    .join('');
+  const html = await readFile(join(root, 'src/renderer/index.html'), 'utf8');
+  const script = '    <script type="module" src="/app.js"></script>';
+  if (!html.includes(script)) throw new Error(`src/renderer/index.html no longer loads the page script as ${script.trim()}`);
+  await writeFile(join(dist, 'renderer', 'index.html'), html.replace(script, preloads + script));
   // One stylesheet for the page: every file of styles/, in name order.
   const styleDir = join(root, 'src/renderer/styles');
   const sheets = (await readdir(styleDir)).filter((f) => f.endsWith('.css')).sort();

@@ -120,7 +120,26 @@ export class App {
 
   async run(): Promise<void> {
     this.installSafetyNets();
-    // 4. The services, in their order; later parts of the program fill this in.
+    // The browser takes longest to start, so it goes first; the vault file is
+    // read and the keyring asked while it starts, and the services are made.
+    // Nothing can call before the UI is shown, which waits for all of them.
+    const window = this.o.createWindow({
+      platform: this.pagePlatform,
+      systemFrame: true,
+      version: APP_VERSION,
+    });
+    this.window = window;
+    window.on('message', (payload) => this.bridge.receive(payload));
+    window.on('outputRequest', (requestId) => this.bridge.output.park(requestId));
+    window.on('pageReset', () => this.bridge.pageReset());
+    window.on('windowState', (maximised) => this.bridge.send('window-state', maximised));
+    window.on('externalUrl', (url) => void this.openExternalQuietly(url));
+    window.on('closed', () => void this.quit());
+    if (this.smokePath) window.on('console', (line) => this.o.out(`[renderer] ${line.level} ${line.text}`));
+    this.bridge.attach(window);
+    const started = window.start();
+    const loaded = this.store.load();
+    // The services, in their order; later parts of the program fill this in.
     this.vpn = new VpnManager({
       store: this.store,
       dataDir: this.o.dataDir,
@@ -150,24 +169,10 @@ export class App {
       ...(this.o.createServices?.(this) ?? {}),
     };
     if (this.hooks.scheduleSync) this.store.onChange = this.hooks.scheduleSync;
-    // 5. Requests and commands.
+    // Requests and commands.
     this.registerRequests();
-    // 6. The window host: the browser on its boot page, attached.
-    const window = this.o.createWindow({
-      platform: this.pagePlatform,
-      systemFrame: true,
-      version: APP_VERSION,
-    });
-    this.window = window;
-    window.on('message', (payload) => this.bridge.receive(payload));
-    window.on('windowState', (maximised) => this.bridge.send('window-state', maximised));
-    window.on('externalUrl', (url) => void this.openExternalQuietly(url));
-    window.on('closed', () => void this.quit());
-    if (this.smokePath) window.on('console', (line) => this.o.out(`[renderer] ${line.level} ${line.text}`));
-    this.bridge.attach(window);
-    await window.start();
-    // Ready: load the vault, choose the language, show the UI.
-    await this.store.load();
+    await Promise.all([started, loaded]);
+    // Ready: choose the language, show the UI.
     setLanguage(this.store.settings.language, this.o.systemLanguage);
     await window.showUi();
     void Promise.resolve()

@@ -6,8 +6,16 @@ import { installBrowserGuard } from './browser-guard.js';
 import { showFilePicker } from './file-picker.js';
 import { showMessageBox } from './message-box.js';
 import { mountShell, reload } from './shell.js';
-// Registers the terminal tab with the tab strip.
-import './terminal.js';
+import { tabOpeners } from './tabs.js';
+import { toast } from './ui/toast.js';
+
+// The terminal widget is most of the page's script and the first screen never
+// shows it: it loads with the first terminal tab, and registers itself then.
+tabOpeners.ssh = (host) =>
+  void import('./terminal.js').then(
+    (m) => m.openTerminal(host),
+    (e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error'),
+  );
 
 function start(): void {
   installBrowserGuard();

@@ -75,6 +75,8 @@ export class WindowHost {
   private cdp: CdpConnection | null = null;
   private mainTargetId: string | null = null;
   private mainSession: string | null = null;
+  /** The main page's interception and binding are in place: only then may it navigate. */
+  private mainPageReady: Promise<void> | null = null;
   private mainContextId: number | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   private windowId: number | null = null;
@@ -186,6 +188,7 @@ export class WindowHost {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       await attached;
+      await this.mainPageReady;
     };
     try {
       // A pipe that closes before the attach fails the sends; the exit that follows says why.
@@ -281,7 +284,8 @@ export class WindowHost {
       // The first page is the window we started on its boot page.
       this.mainTargetId = info.targetId;
       this.mainSession = sessionId;
-      await this.setUpMainPage(sessionId, info.targetId);
+      this.mainPageReady = this.setUpMainPage(sessionId, info.targetId);
+      await this.mainPageReady;
       return;
     }
     if (info.type === 'page') {
@@ -314,24 +318,25 @@ export class WindowHost {
     const cdp = this.cdp!;
     const send = <M extends Parameters<CdpConnection['send']>[0]>(method: M, params: Parameters<CdpConnection['send']>[1] & object) =>
       cdp.send(method, params as never, sessionId);
-    await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await send('Page.enable', {});
-    await send('Runtime.enable', {});
-    await send('Log.enable', {});
-    await send('Runtime.addBinding', { name: BINDING_NAME });
-    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(WINDOW_BACKGROUND.slice(i, i + 2), 16)) as [number, number, number];
-    await send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
-    await send('Runtime.runIfWaitingForDebugger', {});
-    const win = await cdp.send('Browser.getWindowForTarget', { targetId });
+    // Sent at once: the browser handles one session's commands in their order,
+    // and while it starts up each round trip is slow.
+    const [win] = await Promise.all([
+      cdp.send('Browser.getWindowForTarget', { targetId }),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      send('Page.enable', {}),
+      send('Runtime.enable', {}),
+      send('Log.enable', {}),
+      send('Runtime.addBinding', { name: BINDING_NAME }),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+      send('Runtime.runIfWaitingForDebugger', {}),
+      cdp
+        .send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: APP_ORIGIN })
+        .catch(() => undefined),
+    ]);
     this.windowId = win.windowId;
     this.maximised = win.bounds.windowState === 'maximized';
-    await cdp
-      .send('Browser.grantPermissions', {
-        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-        origin: APP_ORIGIN,
-      })
-      .catch(() => undefined);
   }
 
   /** Navigates the window from its boot page to the UI and waits for the page to load. */
