@@ -1,21 +1,25 @@
 // Start-up: from process start to the first painted frame of the UI, against
-// the floor of the bare browser showing an empty data: page, fresh profile each.
+// the floor of the bare browser showing an empty data: page, fresh profile
+// each. Then the run command with an up-to-date build (`node
+// scripts/start.mjs`, and `npm start`, which adds npm's own start), against
+// Node's own start (`node -e 0`) plus the bare browser.
 
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/main/window-host/browser-finder.js';
-import { MAIN } from '../test/support/app.js';
+import { MAIN, ROOT } from '../test/support/app.js';
 import { startDisplay } from '../test/support/display.js';
 
-const RUNS = 7;
+const RUNS = Number(process.env.TOLVIK_BENCH_STARTUP_RUNS) || 7;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function portFile(dir: string): Promise<number> {
+async function portFile(dir: string, child: ChildProcess): Promise<number> {
   for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the program ended early (${child.exitCode ?? child.signalCode})`);
     try {
       const port = Number((await readFile(join(dir, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
       if (port > 0) return port;
@@ -48,53 +52,125 @@ async function firstPaint(port: number, prefix: string): Promise<number> {
   }
 }
 
-async function measure(display: string, bare: boolean): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), 'tolvik-start-'));
-  const env = { ...process.env, DISPLAY: display };
-  const started = Date.now();
-  const child = bare
-    ? spawn(
-        findBrowser({ platform: process.platform, env, configured: null, home: tmpdir() }).path,
-        [
-          `--user-data-dir=${dir}`,
-          '--no-first-run',
-          '--no-default-browser-check',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--ozone-platform=x11',
-          '--remote-debugging-port=0',
-          '--remote-debugging-address=127.0.0.1',
-          ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-          '--app=data:text/html,<p>floor</p>',
-        ],
-        { env, stdio: 'ignore' },
-      )
-    : spawn(process.execPath, [MAIN], { env: { ...env, TOLVIK_DATA_DIR: dir, TOLVIK_TEST_DEVTOOLS: '1' }, stdio: 'ignore' });
-  try {
-    const port = await portFile(bare ? dir : join(dir, 'browser'));
-    return (await firstPaint(port, bare ? 'data:' : 'http://localhost/')) - started;
-  } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
-    await rm(dir, { recursive: true, force: true });
+/** Processes whose command line names the profile folder: the browser and every helper process it started. */
+async function processesUsing(dir: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(`--user-data-dir=${dir}`)) found.push(Number(name));
+  }
+  return found;
+}
+
+/**
+ * Removes a profile folder once nothing writes into it any more. The main
+ * process can be gone while its helpers still flush their files (that made
+ * the removal fail with ENOTEMPTY); so wait until no process names the
+ * folder, and retry a removal only while that stays true.
+ */
+async function removeProfile(dir: string, profile: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    while ((await processesUsing(profile)).length > 0) await new Promise((r) => setTimeout(r, 20));
+    try {
+      await rm(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOTEMPTY' && code !== 'EBUSY') || attempt >= 5) throw e;
+    }
   }
 }
 
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type Subject = 'bare' | 'app' | 'start.mjs' | 'npm start';
+
+async function measure(display: string, subject: Subject): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolvik-start-'));
+  const profile = subject === 'bare' ? dir : join(dir, 'browser');
+  const env = { ...process.env, DISPLAY: display };
+  const appEnv = { ...env, TOLVIK_DATA_DIR: dir, TOLVIK_TEST_DEVTOOLS: '1' };
+  const started = Date.now();
+  let child: ChildProcess;
+  if (subject === 'bare') {
+    child = spawn(
+      findBrowser({ platform: process.platform, env, configured: null, home: tmpdir() }).path,
+      [
+        `--user-data-dir=${dir}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--ozone-platform=x11',
+        '--remote-debugging-port=0',
+        '--remote-debugging-address=127.0.0.1',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+        '--app=data:text/html,<p>floor</p>',
+      ],
+      { env, stdio: 'ignore' },
+    );
+  } else if (subject === 'app') {
+    child = spawn(process.execPath, [MAIN], { env: appEnv, stdio: 'ignore' });
+  } else if (subject === 'start.mjs') {
+    child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env: appEnv, stdio: 'ignore' });
+  } else {
+    // npm runs the script in a shell of its own: end the whole group.
+    child = spawn('npm', ['start', '--silent'], { cwd: ROOT, env: appEnv, stdio: 'ignore', detached: true });
+  }
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    const port = await portFile(profile, child);
+    return (await firstPaint(port, subject === 'bare' ? 'data:' : 'http://localhost/')) - started;
+  } finally {
+    if (subject === 'npm start') process.kill(-child.pid!, 'SIGTERM');
+    else child.kill('SIGTERM');
+    await exited;
+    // npm may end before the program it started has finished its quit order.
+    if (subject === 'npm start') while (groupAlive(child.pid!)) await new Promise((r) => setTimeout(r, 20));
+    await removeProfile(dir, profile);
+  }
+}
+
+/** Node's own start, the reference for the run command. */
+function nodeStart(): number {
+  const started = performance.now();
+  spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  return performance.now() - started;
+}
+
+const ms = (x: number): string => (x.toFixed(0) + ' ms').padStart(10);
+const row = (label: string, xs: number[]): string => `${label.padEnd(40)}${ms(median(xs))}${ms(Math.min(...xs))}`;
+
 const display = await startDisplay();
 try {
-  const app: number[] = [];
-  const floor: number[] = [];
+  const times: Record<Subject | 'node', number[]> = { bare: [], app: [], 'start.mjs': [], 'npm start': [], node: [] };
+  // Interleaved, so a change in the machine's load falls on every subject alike.
   for (let i = 0; i < RUNS; i++) {
-    floor.push(await measure(display.name, true));
-    app.push(await measure(display.name, false));
+    for (const subject of ['bare', 'app', 'start.mjs', 'npm start'] as const) times[subject].push(await measure(display.name, subject));
+    times.node.push(nodeStart());
   }
-  const ratio = median(app) / median(floor);
-  console.log(`${'start-up to first paint'.padEnd(28)}${'median'.padStart(10)}${'min'.padStart(10)}`);
-  console.log(`${'bare browser, data: page'.padEnd(28)}${(median(floor).toFixed(0) + ' ms').padStart(10)}${(Math.min(...floor).toFixed(0) + ' ms').padStart(10)}`);
-  console.log(`${'Tolvik'.padEnd(28)}${(median(app).toFixed(0) + ' ms').padStart(10)}${(Math.min(...app).toFixed(0) + ' ms').padStart(10)}`);
-  console.log(`ratio ${ratio.toFixed(2)} x (target: within 1.5 x)`);
+  const floor = median(times.bare);
+  const withNode = median(times.node) + floor;
+  console.log(`${'start-up to first paint'.padEnd(40)}${'median'.padStart(10)}${'min'.padStart(10)}`);
+  console.log(row('bare browser, data: page', times.bare));
+  console.log(row('Tolvik (node dist/main.cjs)', times.app));
+  console.log(`ratio ${(median(times.app) / floor).toFixed(2)} x the bare browser (target: within 1.5 x)`);
+  console.log('');
+  console.log(row('node -e 0', times.node));
+  console.log(`${'node -e 0 + bare browser'.padEnd(40)}${ms(withNode)}`);
+  console.log(row('node scripts/start.mjs, build up to date', times['start.mjs']));
+  console.log(row('npm start, build up to date', times['npm start']));
+  console.log(`ratio ${(median(times['start.mjs']) / withNode).toFixed(2)} x (node scripts/start.mjs; target: within 1.5 x)`);
+  console.log(`ratio ${(median(times['npm start']) / withNode).toFixed(2)} x (npm start, with npm's own start)`);
 } finally {
   await display.stop();
 }
