@@ -4,7 +4,7 @@
 // 50 ms; load under 50 ms. Then 2,000 save-item requests arriving in one
 // turn, through the bridge: the time to the last answer beside one save.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,56 +17,11 @@ import { Store } from '../src/main/store.js';
 import { VaultFile } from '../src/main/vault-file.js';
 import { registerVaultRequests } from '../src/main/vault-requests.js';
 import type { DownMessage } from '../src/shared/contract.js';
-import type { Group, Host, SshKey } from '../src/shared/vault.js';
+import { GROUPS, HOSTS, KEYS, vaultContent } from './vault-content.js';
 
 const RUNS = 15;
-const HOSTS = 10_000;
-const GROUPS = 500;
-const KEYS = 1_000;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const text = (bytes: number): string => randomBytes(bytes).toString('base64').slice(0, bytes);
-
-function content(): { groups: Group[]; hosts: Host[]; keys: SshKey[] } {
-  const now = Date.now();
-  const groups: Group[] = [];
-  for (let i = 0; i < GROUPS; i++) {
-    groups.push({ id: randomUUID(), label: `Site ${i}`, parentId: i >= 50 ? groups[i % 50]!.id : null, color: '#3b82f6', createdAt: now, updatedAt: now });
-  }
-  const keys: SshKey[] = [];
-  for (let i = 0; i < KEYS; i++) {
-    keys.push({
-      id: randomUUID(),
-      label: `deploy key ${i}`,
-      privateKey: `-----BEGIN OPENSSH PRIVATE KEY-----\n${text(400).replace(/(.{70})/g, '$1\n')}\n-----END OPENSSH PRIVATE KEY-----\n`,
-      publicKey: `ssh-ed25519 ${text(68)} deploy-${i}@example`,
-      passphrase: i % 3 === 0 ? text(20) : '',
-      createdAt: now,
-      updatedAt: now,
-    });
-  }
-  const hosts: Host[] = [];
-  for (let i = 0; i < HOSTS; i++) {
-    hosts.push({
-      id: randomUUID(),
-      protocol: i % 10 === 0 ? 'rdp' : 'ssh',
-      address: `srv-${i}.dc${i % 7}.example.internal`,
-      port: 22,
-      label: `Server ${i} (${['web', 'db', 'cache', 'batch'][i % 4]})`,
-      groupId: groups[i % GROUPS]!.id,
-      tags: ['prod', `rack-${i % 40}`, i % 2 ? 'linux' : 'bsd'],
-      username: `admin${i % 13}`,
-      password: text(24),
-      keyId: i % 4 === 0 ? keys[i % KEYS]!.id : null,
-      useAgent: false,
-      notes: i % 5 === 0 ? 'Maintenance window Sunday 02:00-04:00.' : '',
-      createdAt: now,
-      updatedAt: now,
-    });
-  }
-  return { groups, hosts, keys };
-}
-
 function storeIn(dir: string, key: Buffer | null): Store {
   return new Store({ dataDir: dir, file: new VaultFile(dir), osCrypt: new FixedKeyCrypt(key), clock: systemClock });
 }
@@ -86,7 +41,7 @@ async function timeAsync(fn: () => Promise<void>): Promise<number> {
 const root = await mkdtemp(join(tmpdir(), 'tolvik-vault-bench-'));
 try {
   const key = randomBytes(32);
-  const data = content();
+  const data = vaultContent();
   const plainDir = join(root, 'plain');
   const encDir = join(root, 'encrypted');
   const stores = { plain: storeIn(plainDir, null), encrypted: storeIn(encDir, key) };

@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { t } from '../shared/i18n.js';
-import { MAX_DEPTH, valueLimitProblem } from '../shared/schema.js';
 import { ITEM_COLLECTIONS } from '../shared/vault.js';
 import { isRecord, type JsonRecord } from './records.js';
 import type { Store } from './store.js';
@@ -74,7 +73,8 @@ export function writeBackup(store: Store, path: string): void {
 /**
  * Restores the items of a backup text in one batch (one write, one change
  * notice). The whole file is checked first: nothing is imported from a file
- * that is not a backup. Items that are not records, or whose id is not text,
+ * that is not a backup. Items that are not records, whose id is not text, or
+ * that exceed the field limits (a text over 1 MiB, nesting over 64 levels)
  * are skipped and counted. Known hosts, history and settings stay as they are.
  */
 export async function importBackup(store: Store, text: string): Promise<{ imported: number; skipped: number }> {
@@ -85,8 +85,6 @@ export async function importBackup(store: Store, text: string): Promise<{ import
     throw new Error(t('The backup file is not valid JSON ({reason}).', { reason: (e as Error).message }));
   }
   if (!isRecord(parsed)) throw new Error(t('The backup file holds no backup record at its top level.'));
-  const deep = valueLimitProblem(parsed, 'backup', { maxText: Infinity, maxDepth: MAX_DEPTH });
-  if (deep) throw new Error(t('The backup file cannot be imported: {reason}', { reason: deep }));
   for (const c of ITEM_COLLECTIONS) {
     const own = Object.prototype.hasOwnProperty.call(parsed, c) ? parsed[c] : undefined;
     if (own !== undefined && own !== null && !Array.isArray(own)) {

@@ -42,9 +42,13 @@ export function bulkImport(store: Store, clock: Clock, entries: readonly BulkEnt
     }
     let added = 0;
     let skipped = 0;
+    // Most entries share a few paths: each whole path is walked once.
+    const paths = new Map<string, string | null>();
     for (const entry of entries) {
-      let parentId: string | null = null;
-      for (const raw of entry.folder ?? []) {
+      const path = entry.folder ?? [];
+      const pathKey = path.length ? path.join('\u0000').toLowerCase() : '';
+      let parentId: string | null = paths.get(pathKey) ?? null;
+      for (const raw of paths.has(pathKey) ? [] : path) {
         const name = text(raw).trim();
         if (!name) continue;
         const key = folderKey(parentId, name);
@@ -58,16 +62,22 @@ export function bulkImport(store: Store, clock: Clock, entries: readonly BulkEnt
         }
         parentId = id;
       }
+      paths.set(pathKey, parentId);
       if (!isRecord(entry.host)) continue;
-      // The entry's own id, if any, is not kept: every imported host is new.
-      const { id: _id, ...host } = copyOwn(entry.host) as Host;
-      const key = hostKey(host as JsonRecord, parentId);
+      const key = hostKey(entry.host, parentId);
       if (known.has(key)) {
         skipped++;
         continue;
       }
       known.add(key);
-      data.hosts.push({ ...host, id: uuid(), groupId: parentId, createdAt: now, updatedAt: now });
+      // Fields set on the copy itself: rest and spread of 10,000 records took
+      // four times as long. The entry's own id, if any, is replaced.
+      const host = copyOwn(entry.host) as Host;
+      host.id = uuid();
+      host.groupId = parentId;
+      host.createdAt = now;
+      host.updatedAt = now;
+      data.hosts.push(host);
       added++;
     }
     store.save();

@@ -154,7 +154,6 @@ describe('backups', () => {
       { what: 'a top-level list', text: '[{"id":"x"}]', message: /holds no backup record at its top level/ },
       { what: 'hosts as a record', text: '{"groups":[{"id":"g"}],"hosts":{}}', message: /^The backup file cannot be imported: hosts is not a list\.$/ },
       { what: 'binary garbage', text: Buffer.from([0xff, 0x00, 0x13, 0x37, 0x80]), message: /not valid JSON/ },
-      { what: 'nesting 5,000 deep', text: `{"hosts":[${'['.repeat(5000)}${']'.repeat(5000)}]}`, message: /nested deeper than 64 levels/ },
     ];
     for (const c of cases) {
       const path = join(root, 'bad.json');
@@ -167,10 +166,10 @@ describe('backups', () => {
     writeFileSync(
       path,
       '{"__proto__":{"polluted":1},"hosts":[{"id":"ok","address":"a"},"text",null,[1],{"id":5},{"id":{"x":1}},{"address":"no id"},{"id":"p","__proto__":{"polluted":1}}],' +
-        `"keys":[{"id":"big","privateKey":"${'x'.repeat(1024 * 1024 + 1)}"}]}`,
+        `"keys":[{"id":"big","privateKey":"${'x'.repeat(1024 * 1024 + 1)}"},{"id":"deep","x":${'['.repeat(5000)}${']'.repeat(5000)}}]}`,
     );
     s.dialogs.next = [path];
-    assert.deepEqual(await s.value('import-backup'), { imported: 3, skipped: 6 });
+    assert.deepEqual(await s.value('import-backup'), { imported: 3, skipped: 7 });
     assert.deepEqual(s.data().hosts.map((h) => h.address), ['keep.example', 'a', 'no id', undefined]);
     assert.equal(({} as JsonRecord).polluted, undefined);
     assert.equal(Object.getPrototypeOf(s.store.resolveHost('p')), Object.prototype);

@@ -37,6 +37,8 @@ export function valueLimitProblem(
 ): string | null {
   const maxText = limits.maxText ?? MAX_FIELD_TEXT;
   const maxDepth = limits.maxDepth ?? MAX_DEPTH;
+  if (withinLimits(value, maxText, maxDepth)) return null;
+  // Over a limit: walk again, this time keeping the path for the message.
   type Node = { v: unknown; depth: number; parent: Node | null; key: string };
   const where = (n: Node): string => {
     const parts: string[] = [];
@@ -64,6 +66,34 @@ export function valueLimitProblem(
     }
   }
   return null;
+}
+
+/** The fast walk: no paths, no allocation per value beyond two stacks. */
+function withinLimits(value: unknown, maxText: number, maxDepth: number): boolean {
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length) {
+    const v = values.pop();
+    const depth = depths.pop()!;
+    if (typeof v === 'string') {
+      if (v.length > maxText) return false;
+    } else if (typeof v === 'object' && v !== null) {
+      if (depth >= maxDepth) return false;
+      if (Array.isArray(v)) {
+        for (const item of v) {
+          values.push(item);
+          depths.push(depth + 1);
+        }
+      } else {
+        for (const key in v) {
+          if (!Object.prototype.hasOwnProperty.call(v, key)) continue;
+          values.push((v as Record<string, unknown>)[key]);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return true;
 }
 
 const describe = (v: unknown): string =>
