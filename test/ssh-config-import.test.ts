@@ -246,11 +246,15 @@ describe('importing ~/.ssh/config', { skip: SKIP, timeout: 180_000 }, () => {
     }
   });
 
-  test('bad files: missing, NUL bytes, too large, an Include that names nothing', async () => {
+  test('bad files: missing, a FIFO, NUL bytes, too large, an Include that names nothing', async () => {
     const home = await mkdtemp(join(work, 'home-'));
     const store = await newStore();
     await assert.rejects(importSshConfig({ store, clock: systemClock, home, localUser: 'me' }), { message: '~/.ssh/config not found' });
     await mkdir(join(home, '.ssh'));
+    // A FIFO would block a read for good.
+    await run('mkfifo', [join(home, '.ssh', 'config')]);
+    await assert.rejects(importSshConfig({ store, clock: systemClock, home, localUser: 'me' }), { message: '~/.ssh/config is not a regular file; it was not read.' });
+    await rm(join(home, '.ssh', 'config'));
     await writeFile(join(home, '.ssh', 'config'), Buffer.from([0x48, 0x6f, 0x73, 0x74, 0x00, 0xff, 0x00]));
     await assert.rejects(importSshConfig({ store, clock: systemClock, home, localUser: 'me' }), { message: '~/.ssh/config is not a text file.' });
     await writeFile(join(home, '.ssh', 'config'), 'Host big\n' + '# padding\n'.repeat(5_000_000));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -212,7 +213,7 @@ describe('bulk import', () => {
 });
 
 describe('file pickers', () => {
-  it('pick-import-file decodes UTF-16LE and UTF-8 with byte-order marks, and refuses files over 64 MB', async () => {
+  it('pick-import-file decodes UTF-16LE and UTF-8 with byte-order marks, and refuses files over 64 MB and FIFOs', async () => {
     const s = await setup('pick');
     const utf16 = join(root, 'export.xml');
     writeFileSync(utf16, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<a>Grüße</a>', 'utf16le')]));
@@ -229,6 +230,10 @@ describe('file pickers', () => {
     writeFileSync(big, Buffer.alloc(64 * 1024 * 1024 + 1, 0x20));
     s.dialogs.next = [big];
     assert.equal(await s.error('pick-import-file', ['Import', ['xml']]), 'big.xml is larger than 64 MB and cannot be read.');
+    const fifo = join(root, 'pipe.xml');
+    execFileSync('mkfifo', [fifo]);
+    s.dialogs.next = [fifo];
+    assert.equal(await s.error('pick-import-file', ['Import', ['xml']]), 'pipe.xml is not a regular file.');
     s.dialogs.next = [];
     assert.equal(await s.value('pick-import-file', ['Import', ['xml']]), undefined);
   });

@@ -40,8 +40,10 @@ function localUser(): string {
 
 /** Reads a picked file unless it is larger than `max`; the message names the file and the limit. */
 async function readPicked(path: string, max: number): Promise<Buffer> {
-  const size = (await stat(path)).size;
-  if (size > max) {
+  const s = await stat(path);
+  // A FIFO or a device would block the read or never end.
+  if (!s.isFile()) throw new Error(t('{name} is not a regular file.', { name: basename(path) }));
+  if (s.size > max) {
     throw new Error(t('{name} is larger than {max} MB and cannot be read.', { name: basename(path), max: max / 1024 / 1024 }));
   }
   return readFile(path);

@@ -20,6 +20,8 @@ export const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 export const MAX_KEY_FILE_BYTES = 1024 * 1024;
 /** How deep Include files may nest, as in OpenSSH. */
 export const MAX_INCLUDE_DEPTH = 16;
+/** Files one Include pattern may name; a wildcard at every level would otherwise walk the disk. */
+export const MAX_INCLUDE_FILES = 256;
 
 export interface SshConfigResult {
   added: number;
@@ -148,7 +150,7 @@ function expandGlob(pattern: string): string[] {
       }
       for (const n of names.sort()) if ((!n.startsWith('.') || part.startsWith('.')) && re.test(n)) next.push(join(base, n));
     }
-    found = next;
+    found = next.slice(0, MAX_INCLUDE_FILES);
   }
   return found;
 }
@@ -226,12 +228,15 @@ export class SshConfigImport {
       return null;
     };
     let bytes: Buffer;
-    let size: number;
+    let info: ReturnType<typeof statSync>;
     try {
-      size = statSync(path).size;
+      info = statSync(path);
     } catch (e) {
       return fail(t('{file} cannot be read: {reason}', { file: this.shown(path), reason: (e as Error).message }));
     }
+    // A FIFO or a device would block the read or never end.
+    if (!info.isFile()) return fail(t('{file} is not a regular file; it was not read.', { file: this.shown(path) }));
+    const size = info.size;
     // Every file read counts: an Include cannot make the import read gigabytes.
     if (this.total + size > MAX_CONFIG_BYTES) {
       return fail(t('{file} is larger than {max} MB; it was not read.', { file: this.shown(path), max: MAX_CONFIG_BYTES / 1024 / 1024 }));

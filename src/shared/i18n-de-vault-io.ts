@@ -54,4 +54,6 @@ export const deVaultIo: Readonly<Record<string, string>> = {
   '~/.ssh/config is not a text file.': '~/.ssh/config ist keine Textdatei.',
   '~/.ssh/config not found': '~/.ssh/config nicht gefunden',
   Passphrase: 'Passphrase',
+  '{file} is not a regular file; it was not read.': '{file} ist keine reguläre Datei und wurde nicht gelesen.',
+  '{name} is not a regular file.': '{name} ist keine reguläre Datei.',
 };
