@@ -494,17 +494,31 @@ export class SshManager {
     }
     const session: Session = { client: chain.client, jumps: chain.jumps, host, stream: null };
     this.sessions.set(sessionId, session);
+    // A connection that ends abruptly (dropped, or cut off for overrunning its
+    // window) closes before its channel has handed on the output it already
+    // holds; the reason and the end are told after that output, so they are
+    // the last lines the tab shows instead of scrolling away under it.
+    let streamClosed = false;
+    const afterOutput = (tell: () => void) => {
+      if (session.stream && !streamClosed) session.stream.once('close', tell);
+      else tell();
+    };
     chain.client.on('close', () => {
       if (this.sessions.get(sessionId) !== session) return;
-      emit('closed');
       this.cleanup(sessionId);
+      // Unless a reconnect has started a new session under the same id meanwhile.
+      afterOutput(() => !this.sessions.has(sessionId) && emit('closed'));
     });
-    chain.client.on('error', (e: Error) => emit('error', visibleText(e.message)));
+    const tellError = (e: Error) => {
+      const text = visibleText(e.message);
+      afterOutput(() => emit('error', text));
+    };
+    chain.client.on('error', tellError);
     // A jump host's connection is part of the session: its end (an overrun
     // window, a lost keep-alive) is the reason the user wants to read.
     for (const jump of chain.jumps) {
       jump.on('error', (e: Error) => {
-        if (this.sessions.get(sessionId) === session) emit('error', visibleText(e.message));
+        if (this.sessions.get(sessionId) === session) tellError(e);
       });
     }
 
@@ -518,7 +532,10 @@ export class SshManager {
     session.stream = stream;
     stream.on('error', (e: Error) => emit('error', visibleText(e.message)));
     this.pipeOutput(sessionId, stream, output);
-    stream.on('close', () => chain.client.end());
+    stream.on('close', () => {
+      streamClosed = true;
+      chain.client.end();
+    });
     if (!exec && typeof host.startupCommand === 'string' && host.startupCommand) stream.write(host.startupCommand + '\n');
   }
 

@@ -3,12 +3,13 @@
 // asks keyboard-interactive questions with texts chosen to deceive, or refuses
 // a channel with such a text. It runs in the test's own process on loopback.
 
+import { generateKeyPairSync } from 'node:crypto';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import ssh2 from 'ssh2';
 import type { Connection, ServerChannel, Session } from 'ssh2';
 
-const { Server, utils } = ssh2;
+const { Server } = ssh2;
 
 /** Where a flood goes: the shell of a session, or a forwarded TCP channel the client opened. */
 export type FloodChannel = 'shell' | 'tcpip';
@@ -59,7 +60,7 @@ const ODD_SIZES = [32_749, 8_191, 30_011, 1_021, 17_389];
 
 export interface HostileServer {
   readonly port: number;
-  /** What the server saw, in order: "auth", "session-open", "pty", "shell", "exec", "tcpip". */
+  /** What the server saw, in order: "auth", "session-open", "pty", "shell", "exec", "tcpip", "disconnected". */
   readonly seen: string[];
   /** Bytes the server handed to its socket on flooded channels. */
   readonly sent: number;
@@ -67,11 +68,18 @@ export interface HostileServer {
   readonly closed: number;
   /** Resolves when the server has seen `what`. */
   saw(what: string): Promise<void>;
+  /** Resolves once a connection has ended. */
+  disconnected(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startHostileServer(behaviour: Behaviour): Promise<HostileServer> {
-  const hostKey = utils.generateKeyPairSync('ed25519').private;
+  // Node's own key generation: ssh2's OpenSSH-format ed25519 keys fail its own parser about once in 300.
+  const hostKey = generateKeyPairSync('ec', {
+    namedCurve: 'prime256v1',
+    privateKeyEncoding: { type: 'sec1', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  }).privateKey;
   const seen: string[] = [];
   const waiters = new Map<string, (() => void)[]>();
   const connections = new Set<Connection>();
@@ -83,10 +91,16 @@ export async function startHostileServer(behaviour: Behaviour): Promise<HostileS
     waiters.delete(what);
   };
 
+  const saw = (what: string): Promise<void> => {
+    if (seen.includes(what)) return Promise.resolve();
+    return new Promise((resolve) => waiters.set(what, [...(waiters.get(what) ?? []), resolve]));
+  };
+
   /** Sends raw channel data, ignoring the window; waits on the socket only, so the server's own memory stays small. */
   const overrun = async (conn: Connection, remoteChannel: number, bytes: number) => {
     const raw = conn as unknown as ServerInternals;
-    const payload = Buffer.alloc(Math.max(...ODD_SIZES), 'x');
+    // Lines of text, as a runaway program would print them.
+    const payload = Buffer.from('flood '.padEnd(79, 'x').concat('\r\n').repeat(Math.ceil(Math.max(...ODD_SIZES) / 81)));
     let i = 0;
     for (let left = bytes; left > 0 && !raw._sock.destroyed; ) {
       const size = Math.min(ODD_SIZES[i++ % ODD_SIZES.length]!, left);
@@ -151,6 +165,7 @@ export async function startHostileServer(behaviour: Behaviour): Promise<HostileS
     conn.on('close', () => {
       connections.delete(conn);
       closed++;
+      see('disconnected');
     });
     conn.on('authentication', (ctx) => {
       if (behaviour.kind === 'keyboard-interactive') {
@@ -198,10 +213,8 @@ export async function startHostileServer(behaviour: Behaviour): Promise<HostileS
     get closed() {
       return closed;
     },
-    saw(what) {
-      if (seen.includes(what)) return Promise.resolve();
-      return new Promise((resolve) => waiters.set(what, [...(waiters.get(what) ?? []), resolve]));
-    },
+    saw,
+    disconnected: () => saw('disconnected'),
     async stop() {
       for (const conn of connections) (conn as unknown as { _sock: { destroy(): void } })._sock.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
