@@ -32,6 +32,7 @@ after(async () => {
 });
 
 interface Rig {
+  store: Store;
   ssh: SshManager;
   secrets: (SecretQuestion & { sessionId: string })[];
 }
@@ -54,7 +55,7 @@ async function rig(o: { clock?: Clock; readyTimeoutMs?: number; answer?: (q: Sec
       return o.answer ? o.answer(q) : null;
     },
   });
-  return { ssh, secrets };
+  return { store, ssh, secrets };
 }
 
 const hostOf = (server: HostileServer, more: Partial<Host> = {}): Host =>
@@ -295,12 +296,14 @@ describe('texts the server chooses', () => {
     });
   });
 
-  test('a channel refused with a deceiving description fails with the description escaped', async () => {
-    await withServer({ kind: 'refuse-session', description: 'see \u202Etxt.exe' }, async (server) => {
+  test('a channel refused with a deceiving description fails with the description escaped: the shell, and the forward of a jump host', async () => {
+    await withServer({ kind: 'refuse-channel', description: 'see \u202Etxt.exe' }, async (server) => {
+      const message = '(SSH) Channel open failure: see <U+202E>txt.exe';
       const r = await rig();
-      await assert.rejects(r.ssh.openShell('refused', hostOf(server), size, new Events().emit, silentPage()), {
-        message: '(SSH) Channel open failure: see <U+202E>txt.exe',
-      });
+      await assert.rejects(r.ssh.openShell('refused', hostOf(server), size, new Events().emit, silentPage()), { message });
+      r.store.upsert('hosts', { ...hostOf(server), id: 'jump' });
+      r.store.upsert('hosts', { id: 'inner', address: '198.18.0.1', username: 'tester', jumpHostId: 'jump' });
+      await assert.rejects(r.ssh.connect(r.store.resolveHost('inner')!, 'through'), { message });
     });
   });
 });

@@ -456,7 +456,7 @@ export class SshManager {
           const next = hops[i + 1]!;
           const { address, port: nextPort } = this.checkHost(next);
           transport = await new Promise<Duplex>((resolve, reject) =>
-            client.forwardOut('127.0.0.1', 0, address, nextPort, (err, stream) => (err ? reject(err) : resolve(stream))),
+            client.forwardOut('127.0.0.1', 0, address, nextPort, (err, stream) => (err ? reject(serverError(err)) : resolve(stream))),
           );
           // The next hop's client reports the failure; the channel's own error must not escape.
           transport.on('error', () => undefined);

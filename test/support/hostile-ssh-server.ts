@@ -26,8 +26,8 @@ export type Behaviour =
   | { kind: 'stall'; at: StallPoint }
   /** Logs in through one keyboard-interactive round with these texts, then runs a shell that exits. */
   | { kind: 'keyboard-interactive'; name: string; instructions: string; prompts: { prompt: string; echo: boolean }[] }
-  /** Refuses the session channel with this description. */
-  | { kind: 'refuse-session'; description: string };
+  /** Refuses the first channel the client opens (a session, or a forward to the next hop) with this description. */
+  | { kind: 'refuse-channel'; description: string };
 
 interface ServerInternals {
   _protocol: {
@@ -124,6 +124,11 @@ export async function startHostileServer(behaviour: Behaviour): Promise<HostileS
     channel.end();
   };
 
+  /** The client's first channel has id 0; the description is the server's own text. */
+  const refuse = (conn: Connection, description: string) => {
+    (conn as unknown as ServerInternals)._protocol.channelOpenFail(0, 1, description);
+  };
+
   const onSession = (conn: Connection, session: Session) => {
     session.on('pty', (accept) => {
       see('pty');
@@ -184,15 +189,12 @@ export async function startHostileServer(behaviour: Behaviour): Promise<HostileS
       conn.on('session', (accept) => {
         see('session-open');
         if (behaviour.kind === 'stall' && behaviour.at === 'session-open') return;
-        if (behaviour.kind === 'refuse-session') {
-          // The client's first channel has id 0; the description is the server's own text.
-          (conn as unknown as ServerInternals)._protocol.channelOpenFail(0, 1, behaviour.description);
-          return;
-        }
+        if (behaviour.kind === 'refuse-channel') return refuse(conn, behaviour.description);
         onSession(conn, accept());
       });
       conn.on('tcpip', (accept) => {
         see('tcpip');
+        if (behaviour.kind === 'refuse-channel') return refuse(conn, behaviour.description);
         const channel = accept();
         if (behaviour.kind === 'overrun' && behaviour.on === 'tcpip') {
           void overrun(conn, (channel as unknown as ChannelInternals).outgoing.id, behaviour.bytes);
