@@ -465,11 +465,8 @@ export class SshConfigImport {
     const byAlias = new Map<string, Planned>();
     for (const p of planned) {
       p.existingId = existing.get(storedKey(p.host)) ?? null;
-      if (!p.existingId) {
-        p.host.id = this.uuid();
-        // A second entry for the same host in this file is the same host.
-        existing.set(storedKey(p.host), p.host.id);
-      }
+      // Two entries of the file for one server (one per key, say) are two hosts.
+      if (!p.existingId) p.host.id = this.uuid();
       for (const n of p.names) if (!byAlias.has(n)) byAlias.set(n, p);
     }
 
