@@ -115,4 +115,36 @@ describe('the vault in the window', { timeout: 120_000 }, () => {
       await app.stop();
     }
   });
+
+  test('2,000 saves sent at once over 10,000 hosts all answer with their change on disk, and SIGTERM ends a flood cleanly', async () => {
+    const dir = await newDataDir();
+    dirs.push(dir);
+    const hosts = Array.from({ length: 10_000 }, (_, i) => ({ id: `h${i}`, label: `Server ${i}`, address: `srv-${i}.example`, tags: ['prod'], createdAt: 1, updatedAt: 1 }));
+    await writeFile(join(dir, 'vault.dat'), JSON.stringify({ version: 1, hosts }, null, 2), { mode: 0o600 });
+    const app = await startApp({ display: display.name, dataDir: dir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+    const flood = (round: string, wait: boolean) =>
+      app.page.evaluate(
+        ([r, w]) => {
+          const api = (globalThis as unknown as { api: Api }).api;
+          const all = Promise.all(Array.from({ length: 2000 }, (_, i) => api.call('save-item', 'hosts', { id: `h${i}`, label: `${r} ${i}` })));
+          return w ? all.then((answers) => answers.length) : 0;
+        },
+        [round, wait] as const,
+      );
+    try {
+      assert.equal(await flood('renamed', true), 2000);
+      const saved = JSON.parse(await readFile(join(dir, 'vault.dat'), 'utf8')) as { hosts: { label: string }[] };
+      assert.equal(saved.hosts.length, 10_000);
+      assert.deepEqual(saved.hosts.slice(0, 2000).filter((h, i) => h.label !== `renamed ${i}`), []);
+
+      // A second flood, and the quit order while it runs: the program ends, the vault is whole.
+      await flood('again', false);
+      app.process.kill('SIGTERM');
+      assert.equal(await app.exited, 0);
+      const after = JSON.parse(await readFile(join(dir, 'vault.dat'), 'utf8')) as { hosts: unknown[] };
+      assert.equal(after.hosts.length, 10_000);
+    } finally {
+      await app.stop();
+    }
+  });
 });
