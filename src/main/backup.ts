@@ -3,10 +3,9 @@
 // store batch. The device's sync record and the deletion records stay home.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { t } from '../shared/i18n.js';
 import { ITEM_COLLECTIONS } from '../shared/vault.js';
+import { replaceFileSafely } from './private-file.js';
 import { isRecord, type JsonRecord } from './records.js';
 import type { Store } from './store.js';
 
@@ -21,50 +20,11 @@ export function backupContent(store: Store): JsonRecord {
   return out;
 }
 
-/** Writes bytes so that the target is either the old file or the whole new one, owner-only either way. */
-export function writeOwnerOnly(path: string, bytes: Buffer, platform: NodeJS.Platform = process.platform): void {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const noFollow = platform === 'win32' ? 0 : constants.O_NOFOLLOW;
-  let fd: number | null = null;
-  try {
-    fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
-    if (platform !== 'win32') fchmodSync(fd, 0o600);
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    // A new file replaces the old one, so an existing 0644 file does not keep its mode.
-    renameSync(temp, path);
-  } catch (e) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // The unlink below still runs.
-      }
-    }
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Never created, or already renamed.
-    }
-    throw e;
-  }
-  if (platform !== 'win32') {
-    const dir = openSync(dirname(path), constants.O_RDONLY);
-    try {
-      fsyncSync(dir);
-    } finally {
-      closeSync(dir);
-    }
-  }
-}
-
 export function writeBackup(store: Store, path: string): void {
   const text = JSON.stringify(backupContent(store), null, 2) + '\n';
   try {
-    writeOwnerOnly(path, Buffer.from(text, 'utf8'));
+    // Owner-only whatever was there: a new file is renamed over an existing 0644 one.
+    replaceFileSafely(path, `${path}.${randomBytes(6).toString('hex')}.tmp`, Buffer.from(text, 'utf8'));
   } catch (e) {
     throw new Error(t('The backup could not be written: {reason}', { reason: (e as Error).message }));
   }
