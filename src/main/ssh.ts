@@ -263,7 +263,9 @@ export class SshManager {
     // thread); a passphrase the vault lacks is asked for, never stored.
     const login =
       typeof key?.privateKey === 'string' && key.privateKey
-        ? await loginKeyFor(key as { privateKey: string }, (q) => this.o.askSecret(sessionId, { ...q, echo: false, host: hostName(host) }))
+        ? await loginKeyFor(key as { privateKey: string }, (q) =>
+            this.o.askSecret(sessionId, { ...q, instructions: '', echo: false, host: hostName(host), address: `${address}:${port}` }),
+          )
         : null;
     return {
       host: address,
