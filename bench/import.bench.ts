@@ -7,6 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { importBackup } from '../src/main/backup.js';
 import { bulkImport, type BulkEntry } from '../src/main/bulk-import.js';
 import { systemClock } from '../src/main/platform/clock.js';
@@ -16,6 +18,10 @@ import { VaultFile } from '../src/main/vault-file.js';
 import { GROUPS, HOSTS, KEYS, vaultContent } from './vault-content.js';
 
 const RUNS = 7;
+// A full collection before each measured step, so the garbage of the round
+// before (whole vaults of 10,000 hosts) is not collected inside the next one.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const root = await mkdtemp(join(tmpdir(), 'tolvik-import-bench-'));
@@ -45,18 +51,22 @@ try {
   const rows: Record<string, number[]> = { backup: [], backupRef: [], bulk: [], bulkRef: [] };
   for (let i = -1; i < RUNS; i++) {
     const a = await freshStore();
+    collect();
     let at = performance.now();
     await importBackup(a, backupText);
     const backup = performance.now() - at;
+    collect();
     at = performance.now();
     JSON.parse(backupText);
     a.save();
     const backupRef = performance.now() - at;
 
     const b = await freshStore();
+    collect();
     at = performance.now();
     await bulkImport(b, systemClock, entries);
     const bulk = performance.now() - at;
+    collect();
     at = performance.now();
     b.save();
     const bulkRef = performance.now() - at;

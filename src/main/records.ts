@@ -8,12 +8,21 @@ export type JsonRecord = Record<string, unknown>;
 export const isRecord = (v: unknown): v is JsonRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function copyOwn<T = unknown>(value: T): T {
-  if (Array.isArray(value)) return value.map((v) => copyOwn(v)) as T;
-  if (!isRecord(value)) return value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      out[i] = typeof v === 'object' && v !== null ? copyOwn(v) : v;
+    }
+    return out as T;
+  }
+  // Plain loops, primitives copied in place: bulk imports copy 10,000 records at a time.
   const out: JsonRecord = {};
   for (const key of Object.keys(value)) {
     if (key === '__proto__') continue;
-    out[key] = copyOwn(value[key]);
+    const v = (value as JsonRecord)[key];
+    out[key] = typeof v === 'object' && v !== null ? copyOwn(v) : v;
   }
   return out as T;
 }
