@@ -86,6 +86,7 @@ describe('importing ~/.ssh/config', { skip: SKIP, timeout: 180_000 }, () => {
       ['    ProxyJump ops@bastion.example:2222'],
       ['Host far'],
       ['    HostName 10.0.0.11'],
+      ['    IdentityFile ~/.ssh/id_pem'],
       ['    ProxyJump a.example,b.example', 'more than one hop'],
       ['    ProxyCommand ssh -W %h:%p gate', 'ProxyCommand'],
       ['Host badport'],
@@ -194,7 +195,8 @@ describe('importing ~/.ssh/config', { skip: SKIP, timeout: 180_000 }, () => {
     const enc = keys.find((k) => k.id === byLabel.get('enc pem')!.keyId)!;
     assert.equal(enc.label, 'id_enc');
     assert.equal(enc.passphrase, undefined);
-    assert.deepEqual(keys.map((k) => k.label).sort(), ['id_enc', 'id_login', 'my deploy key']);
+    // Three formats taken: PKCS#8 (id_login), PEM (id_pem), OpenSSH, protected (id_enc) and plain (stored already).
+    assert.deepEqual(keys.map((k) => k.label).sort(), ['id_enc', 'id_login', 'id_pem', 'my deploy key']);
 
     // Every line not taken is named with its file and line.
     const notes = result.notes.join('\n');
@@ -225,7 +227,7 @@ describe('importing ~/.ssh/config', { skip: SKIP, timeout: 180_000 }, () => {
     const again = await importSshConfig({ store, clock: systemClock, home: user.home, localUser: 'root' });
     assert.deepEqual([again.added, again.existing], [0, labels.length]);
     assert.equal(store.get().hosts.length, labels.length + 1);
-    assert.equal(store.get().keys.length, 3);
+    assert.equal(store.get().keys.length, 4);
 
     // The imported host logs in with its imported key (PKCS#8 in the file).
     const manager = new SshManager({ store, clock: systemClock, env: {}, platform: 'linux', confirmHostKey: async () => true, askSecret: async () => null });
