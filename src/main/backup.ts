@@ -14,6 +14,8 @@ export const BACKUP_FILE_NAME = 'tolvik-backup.json';
 export const BACKUP_KEYS = ['version', ...ITEM_COLLECTIONS, 'knownHosts', 'history', 'settings'] as const;
 
 export function backupContent(store: Store): JsonRecord {
+  // Defaults in place of a vault that could not be read are no backup.
+  if (store.unreadable !== null) throw new Error(store.unreadable);
   const data = store.get() as unknown as JsonRecord;
   const out: JsonRecord = {};
   for (const key of BACKUP_KEYS) out[key] = data[key];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -174,6 +174,18 @@ describe('backups', () => {
     assert.deepEqual(s.data().hosts.map((h) => h.address), ['keep.example', 'a', 'no id', undefined]);
     assert.equal(({} as JsonRecord).polluted, undefined);
     assert.equal(Object.getPrototypeOf(s.store.resolveHost('p')), Object.prototype);
+  });
+
+  it('refuses to export a vault that could not be read, and writes no file', async () => {
+    const dataDir = join(root, 'unreadable');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'vault.dat'), '{"hosts":{}}');
+    const s = await setup('unreadable');
+    const target = join(root, 'never.json');
+    s.dialogs.next = [target];
+    assert.match(await s.error('export-backup'), /hosts is not a list/);
+    assert.deepEqual(s.dialogs.saved, [], 'no dialog is shown');
+    assert.equal(existsSync(target), false);
   });
 });
 

@@ -55,6 +55,8 @@ export function registerImportRequests(o: ImportRequestOptions): void {
   const json = [{ name: 'JSON', extensions: ['json'] }];
 
   bridge.handle('export-backup', async () => {
+    // Asked before the dialog: a vault that could not be read has nothing to back up.
+    if (store.unreadable !== null) throw new Error(store.unreadable);
     const path = await dialogs.saveDialog({ defaultPath: join(home, BACKUP_FILE_NAME), filters: json });
     if (!path) return false;
     writeBackup(store, path);
