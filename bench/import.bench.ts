@@ -43,10 +43,9 @@ try {
     for (let g = id ? byId.get(id) : undefined; g; g = g.parentId ? byId.get(g.parentId) : undefined) names.unshift(String(g.label));
     return names;
   };
-  // As the request receives them: parsed from the page's message.
-  const entries = JSON.parse(
-    JSON.stringify(data.hosts.map(({ id: _id, groupId, createdAt: _c, updatedAt: _u, ...host }) => ({ folder: pathOf(groupId), host }))),
-  ) as BulkEntry[];
+  // As the request receives them: parsed from the page's message, afresh each
+  // round (the import takes the records over).
+  const entriesText = JSON.stringify(data.hosts.map(({ id: _id, groupId, createdAt: _c, updatedAt: _u, ...host }) => ({ folder: pathOf(groupId), host })));
 
   const rows: Record<string, number[]> = { backup: [], backupRef: [], bulk: [], bulkRef: [] };
   for (let i = -1; i < RUNS; i++) {
@@ -62,6 +61,7 @@ try {
     const backupRef = performance.now() - at;
 
     const b = await freshStore();
+    const entries = JSON.parse(entriesText) as BulkEntry[];
     collect();
     at = performance.now();
     await bulkImport(b, systemClock, entries);

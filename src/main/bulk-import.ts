@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Group, Host } from '../shared/vault.js';
 import type { Clock } from './platform/clock.js';
-import { copyOwn, isRecord, type JsonRecord } from './records.js';
+import { copyOwn, hasProtoKey, isRecord, type JsonRecord } from './records.js';
 import type { Store } from './store.js';
 
 export interface BulkEntry {
@@ -25,6 +25,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 const hostKey = (h: JsonRecord, groupId: string | null): string =>
   [text(h.address), groupId ?? '', text(h.label), text(h.protocol) || 'ssh'].join('\u0000');
 
+/** Imports the entries; their host records become the vault's own (see below). */
 export function bulkImport(store: Store, clock: Clock, entries: readonly BulkEntry[], uuid: () => string = randomUUID): Promise<BulkResult> {
   return store.batch(() => {
     const data = store.get();
@@ -70,9 +71,11 @@ export function bulkImport(store: Store, clock: Clock, entries: readonly BulkEnt
         continue;
       }
       known.add(key);
-      // Fields set on the copy itself: rest and spread of 10,000 records took
-      // four times as long. The entry's own id, if any, is replaced.
-      const host = copyOwn(entry.host) as Host;
+      // The entries are the caller's to give away (the request's, parsed from
+      // its message): their records are taken over, not copied, since 10,000
+      // copies that all survive cost more than the save. Only a record with a
+      // "__proto__" key is copied, to drop it. The entry's own id is replaced.
+      const host = (hasProtoKey(entry.host) ? copyOwn(entry.host) : entry.host) as Host;
       host.id = uuid();
       host.groupId = parentId;
       host.createdAt = now;

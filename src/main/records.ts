@@ -26,3 +26,22 @@ export function copyOwn<T = unknown>(value: T): T {
   }
   return out as T;
 }
+
+/** Whether a "__proto__" key stands anywhere in a value (which copyOwn would drop). */
+export function hasProtoKey(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v !== 'object' || v === null) continue;
+    if (Array.isArray(v)) {
+      for (const item of v) if (typeof item === 'object' && item !== null) stack.push(item);
+      continue;
+    }
+    if (Object.prototype.hasOwnProperty.call(v, '__proto__')) return true;
+    for (const key of Object.keys(v)) {
+      const item = (v as JsonRecord)[key];
+      if (typeof item === 'object' && item !== null) stack.push(item);
+    }
+  }
+  return false;
+}
