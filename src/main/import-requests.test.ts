@@ -11,6 +11,7 @@ import { FixedKeyCrypt } from './platform/os-crypt.js';
 import type { OpenDialogOptions, SaveDialogOptions } from './platform/dialogs.js';
 import type { JsonRecord } from './records.js';
 import { registerImportRequests } from './import-requests.js';
+import { bulkImport, type BulkEntry } from './bulk-import.js';
 import { Store } from './store.js';
 import { VaultFile } from './vault-file.js';
 import { FakeClock, RecordingChannel } from './test-fakes.js';
@@ -221,6 +222,20 @@ describe('bulk import', () => {
     assert.notEqual(hosts.find((h) => h.address === 'one')!.id, 'ignored');
     assert.equal(hosts.find((h) => h.address === 'top')!.groupId, null);
     assert.equal(hosts.filter((h) => h.address === 'lab1').length, 2, 'the RDP host differs by protocol');
+  });
+});
+
+describe('bulk import of records with "__proto__" keys', () => {
+  it('drops them at every depth and touches no prototype', async () => {
+    const s = await setup('proto');
+    const entries = JSON.parse('[{"host":{"address":"p","__proto__":{"polluted":1},"extra":{"deep":[{"__proto__":{"x":1}}]}}},{"host":{"address":"q","tags":["a"]}}]') as BulkEntry[];
+    assert.deepEqual(await bulkImport(s.store, s.clock, entries), { hosts: 2, skipped: 0, groups: 0 });
+    const [p, q] = s.data().hosts as JsonRecord[];
+    assert.equal(Object.prototype.hasOwnProperty.call(p, '__proto__'), false);
+    assert.equal(Object.getPrototypeOf(p), Object.prototype);
+    assert.deepEqual(JSON.parse(JSON.stringify((p!.extra as JsonRecord).deep)), [{}]);
+    assert.equal(({} as JsonRecord).polluted, undefined);
+    assert.deepEqual(q!.tags, ['a']);
   });
 });
 
