@@ -43,4 +43,25 @@ describe('browser keys are held back', { timeout: 90_000 }, () => {
     const pages = app.browser.contexts().flatMap((c) => c.pages());
     assert.equal(pages.length, 1, 'no other window');
   });
+
+  test('the mouse\'s back and forward buttons and Alt+arrows in a text field leave the UI in place', async () => {
+    const { page } = app;
+    await page.evaluate(() => ((globalThis as { marker?: number }).marker = 43));
+    // Behind the UI lies the page the window started on: one step back would leave the app.
+    const box = await page.locator('.search-input').first().boundingBox();
+    assert.ok(box, 'a search field');
+    await page.click('.search-input');
+    for (const keys of ['alt+Left', 'alt+Right', 'alt+Left']) {
+      xdotool(display.name, 'key', '--clearmodifiers', keys);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    xdotool(display.name, 'mousemove', String(Math.round(box.x + 300)), String(Math.round(box.y + 200)));
+    for (const button of ['8', '9', '8']) {
+      xdotool(display.name, 'click', button);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    assert.equal(await page.evaluate(() => (globalThis as { marker?: number }).marker), 43, 'the same page, not reloaded or replaced');
+    assert.equal(page.url().split('#')[0], 'http://localhost/');
+    assert.ok(await page.locator('.nav-entry.active').count(), 'the frame with its views');
+  });
 });

@@ -1,7 +1,7 @@
 // Terminal output on its way into the window, with the real program, browser
 // and sshd: two floods at once each land in their own tab in order, a reload
 // in the middle of a flood leaves nothing behind, and a document that is not
-// the app cannot read the output path.
+// only the app page's own requests are answered on the output path.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -131,28 +131,19 @@ describe('output into the window', { skip, timeout: 300_000 }, () => {
     await openTab();
   });
 
-  test('a document that is not the app cannot read the output path', async () => {
-    const tryRead = () =>
-      page.evaluate(async () => {
-        try {
-          const r = await fetch('http://localhost/_out');
-          return `answered ${r.status}`;
-        } catch {
-          return 'refused';
-        }
-      });
-    await page.goto('data:text/html,<p>elsewhere</p>');
-    assert.equal(await tryRead(), 'refused');
-    await page.goto('http://localhost/');
-    await page.waitForFunction(() => '__tolvikTabs' in globalThis);
-    // From the app's own page a query on the path is no output request either.
-    const other = await page.evaluate(async () => {
-      try {
-        return `answered ${(await fetch('/_out?x=1')).status}`;
-      } catch {
-        return 'refused';
-      }
-    });
-    assert.equal(other, 'refused');
+  test('the output path answers only the app page\'s own requests', async () => {
+    // A query, or another method, makes it no output request: such a fetch
+    // fails instead of waiting for output it could take from the terminals.
+    const tries = await page.evaluate(() =>
+      Promise.all(
+        [fetch('/_out?x=1'), fetch('/_out', { method: 'POST', body: 'x' }), fetch('/app.js')].map((p) =>
+          p.then(
+            (r) => `answered ${r.status}`,
+            () => 'refused',
+          ),
+        ),
+      ),
+    );
+    assert.deepEqual(tries, ['refused', 'refused', 'refused']);
   });
 });

@@ -1,8 +1,8 @@
-// The terminal's key table, zoom steps, output slices and link rule.
+// The terminal's key table, zoom steps and link rules.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { keyAction, linkTextDiffers, slices, zoomed } from '../src/renderer/terminal-rules.js';
+import { keyAction, linkTextDiffers, zoomed } from '../src/renderer/terminal-rules.js';
 import { externalUrl, isExternalUrl } from '../src/shared/links.js';
 
 type Press = { code: string; key: string; ctrl?: boolean; shift?: boolean; alt?: boolean; meta?: boolean };

@@ -117,7 +117,7 @@ describe('the app window', { timeout: 120_000 }, () => {
     assert.deepEqual(await opened(), urls, 'nothing else was handed over');
   });
 
-  test('leaving the app hands the URL on and keeps the UI; a page of another origin cannot use the bridge', async () => {
+  test('leaving the app hands the URL on and keeps the UI; no other document takes the window or uses the bridge', async () => {
     const { page } = app;
     const before = (await opened()).length;
     // A plain navigation away: the desktop gets the URL, the window keeps the UI.
@@ -129,18 +129,41 @@ describe('the app window', { timeout: 120_000 }, () => {
     assert.equal(await page.evaluate(() => location.href), 'http://localhost/');
     assert.equal(await page.evaluate(() => (globalThis as PageGlobals).api.call('version')), '0.11.1');
 
-    // The binding survives a navigation to another origin; calls from there are
-    // dropped. They are calls the app page itself could make (a request id the
-    // bridge accepts, real request names), so only the caller check stops them.
-    await page.goto('data:text/html,<p>elsewhere</p>');
-    assert.equal(await page.evaluate(() => typeof (globalThis as Partial<PageGlobals>).tolvikBridge), 'function');
-    await page.evaluate(() => {
-      const bridge = (globalThis as PageGlobals).tolvikBridge;
-      bridge(JSON.stringify({ k: 'req', id: 900001, n: 'version', a: [] }));
-      bridge(JSON.stringify({ k: 'req', id: 900002, n: 'open-external', a: ['https://example.com/from-foreign'] }));
+    // The window never shows another document: a script's navigation to a
+    // blank, blob, data or unknown page, a step back, and the DevTools' own
+    // navigation to a data page all leave the UI as it is, not reloaded.
+    await page.evaluate(() => ((globalThis as { marker?: number }).marker = 7));
+    const strays = [
+      "location.href = 'about:blank'",
+      "location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))",
+      "location.href = 'data:text/html,<p>x</p>'",
+      "location.href = '/no-such-page'",
+      "location.href = '/app.js'",
+      'history.back()',
+      "history.pushState(null, '', '/#pushed'); history.go(-1)",
+    ];
+    for (const script of strays) {
+      await page.evaluate(script);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await page.evaluate(() => (globalThis as { marker?: number }).marker), 7, `still the same page after ${script}`);
+    }
+    await assert.rejects(page.goto('data:text/html,<p>elsewhere</p>'), /ERR_ABORTED/);
+    assert.equal(await page.evaluate(() => (globalThis as { marker?: number }).marker), 7, 'still the same page after a DevTools navigation');
+    assert.equal(page.url().split('#')[0], 'http://localhost/');
+
+    // The binding exists in every document of the window, also in a blank
+    // frame that inherits our origin; calls from there are dropped. They are
+    // calls the app page itself could make (a request id the bridge accepts,
+    // real request names), so only the caller check stops them.
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const inner = frame.contentWindow as unknown as PageGlobals;
+      if (typeof inner.tolvikBridge !== 'function') throw new Error('the frame has no binding');
+      inner.tolvikBridge(JSON.stringify({ k: 'req', id: 900001, n: 'version', a: [] }));
+      inner.tolvikBridge(JSON.stringify({ k: 'req', id: 900002, n: 'open-external', a: ['https://example.com/from-foreign'] }));
+      frame.remove();
     });
-    await page.goto('http://localhost/');
-    await page.waitForFunction(() => typeof (globalThis as Partial<PageGlobals>).api === 'object');
     assert.equal(await page.evaluate(() => (globalThis as PageGlobals).api.call('version')), '0.11.1');
     // The back end takes calls in order: once a later one from the app page is
     // handed over, the foreign one would have been too.

@@ -30,6 +30,8 @@ import type { PageEnv } from '../shared/contract.js';
 export interface ServiceHooks {
   /** Quit step 1: every SSH session and running port forward. */
   closeSessions?(): void | Promise<void>;
+  /** The page was lost: the sessions that live in its tabs (not forwards, which outlive tabs). */
+  closeTabSessions?(): void;
   /** Started after the window opens and after every unlock; failures are ignored. */
   startSync?(): void | Promise<void>;
   /** Quit step 2. */
@@ -86,6 +88,9 @@ export class App {
   private window: WindowHost | null = null;
   private quitting: Promise<void> | null = null;
   private updateScheduled = false;
+  /** The app's page has loaded once; a later load replaces it. */
+  private pageShown = false;
+  private pageCrashed = false;
   private readonly smokePath: string | undefined;
 
   constructor(private readonly o: AppOptions) {
@@ -131,10 +136,14 @@ export class App {
     this.window = window;
     window.on('message', (payload) => this.bridge.receive(payload));
     window.on('outputRequest', (requestId) => this.bridge.output.park(requestId));
-    window.on('pageReset', () => this.bridge.pageReset());
+    window.on('pageReset', () => this.pageReplaced());
+    window.on('crashed', () => (this.pageCrashed = true));
     window.on('windowState', (maximised) => this.bridge.send('window-state', maximised));
     window.on('externalUrl', (url) => void this.openExternalQuietly(url));
-    window.on('closed', () => void this.quit());
+    window.on('closed', (unexpected) => {
+      if (unexpected) this.o.err(t('The browser window ended unexpectedly. Tolvik has quit; start it again.'));
+      void this.quit(unexpected ? 1 : 0);
+    });
     if (this.smokePath) window.on('console', (line) => this.o.out(`[renderer] ${line.level} ${line.text}`));
     this.bridge.attach(window);
     const started = window.start();
@@ -164,6 +173,7 @@ export class App {
     const ssh = this.ssh;
     this.hooks = {
       closeSessions: () => ssh.closeAll(),
+      closeTabSessions: () => ssh.closeTabSessions(),
       forgetVpn: (profile) => vpn.forget(profile),
       downVpnsOnQuit: () => vpn.downOnQuit(),
       ...(this.o.createServices?.(this) ?? {}),
@@ -197,6 +207,27 @@ export class App {
     void Promise.resolve()
       .then(() => this.hooks.startSync?.())
       .catch(() => undefined);
+  }
+
+  /**
+   * A new document of the app in the window. After the first, the old page
+   * is gone (a reload, or its renderer crashed) and with it every tab: their
+   * sessions are closed, and the new page is told why.
+   */
+  private pageReplaced(): void {
+    this.bridge.pageReset();
+    if (!this.pageShown) {
+      this.pageShown = true;
+      return;
+    }
+    const hadSessions = (this.ssh?.openSessions ?? 0) + (this.ssh?.connectingSessions ?? 0) > 0;
+    try {
+      this.hooks.closeTabSessions?.();
+    } catch (e) {
+      this.o.err(`Closing the sessions of a lost page failed: ${failureText(e)}`);
+    }
+    if (hadSessions || this.pageCrashed) this.bridge.send('notice', t('The window was reloaded; open sessions were closed.'), 'error');
+    this.pageCrashed = false;
   }
 
   /** A second start of the program asked for the window. */
@@ -289,7 +320,7 @@ export class App {
   }
 
   /** The quit order; runs once, however many times the window reports its end. */
-  quit(): Promise<void> {
+  quit(code = 0): Promise<void> {
     this.quitting ??= (async () => {
       this.bridge.detach();
       this.dialogs.cancelAll();
@@ -305,7 +336,7 @@ export class App {
       await step('stopping sync', this.hooks.stopSync);
       await step('taking down VPNs', this.hooks.downVpnsOnQuit);
       await step('closing the window', () => this.window?.close());
-      this.o.exit(0);
+      this.o.exit(code);
     })();
     return this.quitting;
   }

@@ -54,6 +54,8 @@ export interface BridgeOptions {
 const MAX_IN_FLIGHT = 16;
 /** Size of one delivery: 128 KB batches with 16 in flight measured fastest (bench/bridge.bench.ts). */
 const MAX_BATCH_CHARS = 128 * 1024;
+/** Messages kept for a new page until it speaks; it asks for its state itself anyway. */
+const MAX_HELD_FOR_PAGE = 1000;
 /** The largest message the page may send (a big pasted file fits; a runaway page does not). */
 const MAX_UP_MESSAGE_CHARS = 80 * 1024 * 1024;
 
@@ -80,6 +82,11 @@ export class Bridge {
   private inFlight = 0;
   private inFlightChars = 0;
   private flushScheduled = false;
+  /** A new page has not sent its first message yet: what is sent meanwhile waits here. */
+  private awaitingPage = false;
+  private readonly heldForPage: string[] = [];
+  /** Counts the pages: a request belongs to the page that sent it. */
+  private pageGeneration = 0;
   private deliveredSinceCollect = 0;
   private collecting = false;
   private readonly drainWaiters = new Set<() => void>();
@@ -121,15 +128,25 @@ export class Bridge {
   /** The window is gone: everything waiting for it is dropped. */
   detach(): void {
     this.channel = null;
+    this.heldForPage.length = 0;
     this.queue.length = 0;
     this.queuedChars = 0;
     this.output.reset();
     this.notifyDrain();
   }
 
-  /** A new document replaced the page: output meant for the old one is dropped, streams start again. */
+  /**
+   * A new document replaced the page: output meant for the old one is
+   * dropped, streams start again, and events wait until the new page speaks
+   * first (before that it has no handlers, and its deliver function may not
+   * exist yet).
+   */
   pageReset(): void {
     this.output.reset();
+    this.queue.length = 0;
+    this.queuedChars = 0;
+    this.pageGeneration++;
+    this.awaitingPage = true;
   }
 
   /** Characters waiting to reach the page; producers that can pause (terminals) watch this. */
@@ -153,6 +170,12 @@ export class Bridge {
 
   /** One message from the page (the binding's payload), already checked to come from our own page. */
   receive(payload: string): void {
+    if (this.awaitingPage) {
+      this.awaitingPage = false;
+      this.queue.push(...this.heldForPage.splice(0));
+      this.queuedChars = this.queue.reduce((n, m) => n + m.length, 0);
+      this.scheduleFlush();
+    }
     if (payload.length > MAX_UP_MESSAGE_CHARS) {
       this.options.logError('Dropped an oversized message from the page.');
       // The page's bridge writes the id first: a request too large to read still gets its answer.
@@ -174,7 +197,12 @@ export class Bridge {
     const m = message as { k?: unknown; id?: unknown; n?: unknown; a?: unknown };
     if (m.k === 'req' && typeof m.id === 'number' && Number.isSafeInteger(m.id)) {
       const id = m.id;
-      void this.runRequest(m.n, m.a).then((envelope) => this.enqueue({ k: 'res', id, e: envelope }));
+      // An answer for a page that has since been replaced would meet a new
+      // page's request of the same id: it is dropped.
+      const page = this.pageGeneration;
+      void this.runRequest(m.n, m.a).then((envelope) => {
+        if (page === this.pageGeneration) this.enqueue({ k: 'res', id, e: envelope });
+      });
     } else if (m.k === 'cmd') {
       this.runCommand(m.n, m.a);
     }
@@ -227,6 +255,11 @@ export class Bridge {
       // A value that cannot travel (a cycle, a BigInt) still gets its answer.
       if (message.k !== 'res') return;
       json = JSON.stringify({ k: 'res', id: message.id, e: { ok: false, error: failureText(e) } });
+    }
+    if (this.awaitingPage) {
+      // A page that never speaks must not make this grow without end.
+      if (this.heldForPage.push(json) > MAX_HELD_FOR_PAGE) this.heldForPage.shift();
+      return;
     }
     this.queue.push(json);
     this.queuedChars += json.length;

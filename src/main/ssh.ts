@@ -670,12 +670,21 @@ export class SshManager {
   }
 
   closeAll(): void {
-    for (const id of [...this.connecting.keys(), ...this.sessions.keys()]) this.close(id);
+    this.closeTabSessions();
     this.stopForwards?.();
+  }
+
+  /** Every session a tab owns, also those still connecting; forwards stay. */
+  closeTabSessions(): void {
+    for (const id of [...this.connecting.keys(), ...this.sessions.keys()]) this.close(id);
   }
 
   get openSessions(): number {
     return this.sessions.size;
+  }
+
+  get connectingSessions(): number {
+    return this.connecting.size;
   }
 }
 

@@ -47,20 +47,6 @@ export function zoomed(key: string, current: number, configured: number): number
   return undefined;
 }
 
-/** Cuts text into slices of at most `size` characters, never between the halves of a surrogate pair. */
-export function slices(text: string, size: number): string[] {
-  if (text.length <= size) return [text];
-  const out: string[] = [];
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(text.length, at + size);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    out.push(text.slice(at, end));
-    at = end;
-  }
-  return out;
-}
 
 /**
  * Whether a marked link's visible text names another place than the one it

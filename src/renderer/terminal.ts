@@ -13,7 +13,7 @@ import { api } from './bridge.js';
 import { clear, h } from './dom.js';
 import { state, type SessionTab } from './state.js';
 import { activateTab, addTab, closeTab, setTabState, tabOpeners } from './tabs.js';
-import { clampFont, keyAction, linkTextDiffers, slices, UNPARSED_HIGH, UNPARSED_LOW, WRITE_SLICE_CHARS, zoomed } from './terminal-rules.js';
+import { clampFont, keyAction, linkTextDiffers, WRITE_SLICE_BYTES, zoomed } from './terminal-rules.js';
 import { termTheme } from './themes.js';
 import { errorMessage } from './ui/call.js';
 import { confirmBox } from './ui/dialogs.js';
@@ -186,6 +186,7 @@ export class TerminalSession implements SessionTab {
   private readonly linkTip = h('div', { className: 'term-link-tip', attrs: { hidden: true, role: 'tooltip' } });
   private readonly watcher: ResizeObserver;
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeOutput: () => void;
   private readonly unmirror: () => void;
   private fontSize: number;
   private copyOnSelect: boolean;

@@ -143,6 +143,9 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
 
   // ---- back-end messages ----
   'Tolvik is locked.': 'Tolvik ist gesperrt.',
+  'The window was reloaded; open sessions were closed.': 'Das Fenster wurde neu geladen; offene Sitzungen wurden geschlossen.',
+  'The browser window ended unexpectedly. Tolvik has quit; start it again.':
+    'Das Browserfenster wurde unerwartet beendet. Tolvik wurde beendet; starten Sie es erneut.',
   'Invalid request: {reason}': 'Ungültige Anfrage: {reason}',
   'Unknown request: {name}': 'Unbekannte Anfrage: {name}',
   'the message is too large': 'die Nachricht ist zu groß',

@@ -43,6 +43,10 @@ export interface CdpMethods {
   'Page.enable': [{}, {}];
   'Page.navigate': [{ url: string }, { frameId: string; errorText?: string }];
   'Page.bringToFront': [{}, {}];
+  'Page.stopLoading': [{}, {}];
+  'Page.addScriptToEvaluateOnNewDocument': [{ source: string }, { identifier: string }];
+  'Page.resetNavigationHistory': [{}, {}];
+  'Inspector.enable': [{}, {}];
   'Page.captureScreenshot': [{ format: 'png' }, { data: string }];
   'Page.getFrameTree': [{}, { frameTree: { frame: { id: string; url: string } } }];
   'Runtime.enable': [{}, {}];
@@ -71,8 +75,10 @@ export interface CdpEvents {
   };
   'Page.windowOpen': { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean };
   'Page.frameResized': {};
+  'Page.frameStartedNavigating': { frameId: string; url: string; loaderId: string; navigationType: string };
   'Page.loadEventFired': { timestamp: number };
   'Page.frameNavigated': { frame: { id: string; parentId?: string; url: string } };
+  'Inspector.targetCrashed': {};
   'Runtime.bindingCalled': { name: string; payload: string; executionContextId: number };
   'Runtime.executionContextCreated': {
     context: { id: number; origin: string; name: string; auxData?: { frameId?: string; isDefault?: boolean; type?: string } };

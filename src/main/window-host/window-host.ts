@@ -28,6 +28,37 @@ import { CeremonyWindow, type CeremonyWindowOptions } from './ceremony-window.js
 export const APP_ORIGIN = 'http://localhost';
 const APP_URL = APP_ORIGIN + '/';
 
+/**
+ * Put into every document of the window before its own scripts: navigations
+ * the document starts itself (a script setting location, history steps) are
+ * cancelled unless they stay on the app's page. about:blank commits too fast
+ * for the window host to stop it from outside; this stops it from inside.
+ */
+const NAVIGATION_GUARD = `(() => {
+  if (location.origin !== ${JSON.stringify(APP_ORIGIN)} || typeof navigation !== 'object') return;
+  navigation.addEventListener('navigate', (e) => {
+    const to = new URL(e.destination.url);
+    // A web link elsewhere goes on: the window host hands it to the desktop and keeps the UI.
+    const away = (to.protocol === 'http:' || to.protocol === 'https:') && to.origin !== location.origin;
+    const stays = e.navigationType !== 'traverse' && (away || e.destination.url.split('#')[0] === ${JSON.stringify(APP_URL)});
+    if (!stays && e.cancelable) e.preventDefault();
+  });
+})();`;
+
+function isForeignWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/** The app's own document: its one page, whatever the fragment. */
+function isAppDocument(url: string): boolean {
+  return url.split('#')[0] === APP_URL;
+}
+
 export interface WindowHostOptions {
   browserPath: string;
   /** The browser profile (persistent, so the page's storage survives restarts). */
@@ -56,8 +87,13 @@ export interface WindowHostEvents {
   outputRequest(requestId: string): void;
   /** A new document replaced the page (a reload): its requests and deliveries are gone. */
   pageReset(): void;
-  /** The window is gone (closed by the user, by us, or the browser ended). */
-  closed(): void;
+  /**
+   * The window is gone: closed by the user or by us, or (unexpected) the
+   * browser ended by itself, killed or crashed.
+   */
+  closed(unexpected: boolean): void;
+  /** The page's renderer crashed; the window loads the UI again. */
+  crashed(): void;
 }
 
 interface ContextInfo {
@@ -79,9 +115,15 @@ export class WindowHost {
   private mainPageReady: Promise<void> | null = null;
   private mainContextId: number | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The address of the document in the window's main frame. */
+  private mainDocumentUrl = '';
+  /** The UI has been shown once: from then on the window never leaves it. */
+  private uiShown = false;
   private windowId: number | null = null;
   private maximised = false;
   private closedFired = false;
+  /** We asked the browser to end (close(), or the kill after a lingering exit). */
+  private endRequested = false;
   private resizeTimer: NodeJS.Timeout | null = null;
   private readonly recentHandoffs = new Map<string, number>();
   private readonly listeners: { [K in keyof WindowHostEvents]: Set<WindowHostEvents[K]> } = {
@@ -92,6 +134,7 @@ export class WindowHost {
     outputRequest: new Set(),
     pageReset: new Set(),
     closed: new Set(),
+    crashed: new Set(),
   };
 
   constructor(private readonly options: WindowHostOptions) {}
@@ -226,29 +269,54 @@ export class WindowHost {
       const c = p.context;
       const info: ContextInfo = { origin: c.origin, frameId: c.auxData?.frameId, isDefault: c.auxData?.isDefault === true };
       this.contexts.set(c.id, info);
-      if (this.isAppContext(info)) {
-        // A new document of ours: whatever the old one had asked for is gone with it.
-        this.mainContextId = c.id;
-        this.emit('pageReset');
-      }
+      this.findAppContext();
     });
     cdp.on('Runtime.executionContextDestroyed', (p, sessionId) => {
       if (sessionId !== this.mainSession) return;
       this.contexts.delete(p.executionContextId);
-      if (this.mainContextId === p.executionContextId) this.mainContextId = null;
+      this.findAppContext();
     });
     cdp.on('Runtime.executionContextsCleared', (_p, sessionId) => {
       if (sessionId !== this.mainSession) return;
       this.contexts.clear();
-      this.mainContextId = null;
+      this.findAppContext();
+    });
+    // The document's real address: about:blank and blob: documents inherit our origin.
+    cdp.on('Target.targetInfoChanged', (p) => {
+      if (p.targetInfo.targetId !== this.mainTargetId) return;
+      this.mainDocumentUrl = p.targetInfo.url;
+      this.findAppContext();
     });
     cdp.on('Runtime.bindingCalled', (p, sessionId) => {
       if (sessionId !== this.mainSession || p.name !== BINDING_NAME) return;
       // The binding survives navigation to other origins and exists in every
       // frame: only the main frame of our own origin may speak to the back end.
-      const context = this.contexts.get(p.executionContextId);
-      if (!context || !this.isAppContext(context) || p.executionContextId !== this.mainContextId) return;
+      if (p.executionContextId !== this.mainContextId) return;
       this.emit('message', p.payload);
+    });
+    // The window shows our document and nothing else: a navigation anywhere
+    // else (a script, a link, the back button, a stray mouse button) is
+    // stopped before it commits; one that gets through is undone.
+    cdp.on('Page.frameStartedNavigating', (p, sessionId) => {
+      if (sessionId !== this.mainSession || p.frameId !== this.mainTargetId || this.isOwnNavigation(p.url, p.navigationType)) return;
+      void cdp.send('Page.stopLoading', {}, sessionId).catch(() => undefined);
+    });
+    cdp.on('Page.frameNavigated', (p, sessionId) => {
+      if (sessionId !== this.mainSession || p.frame.parentId !== undefined || p.frame.id !== this.mainTargetId) return;
+      this.mainDocumentUrl = p.frame.url;
+      this.findAppContext();
+      if (!this.uiShown || isAppDocument(p.frame.url)) return;
+      void cdp.send('Page.navigate', { url: APP_URL }, sessionId).catch(() => undefined);
+    });
+    cdp.on('Inspector.targetCrashed', (_p, sessionId) => {
+      if (sessionId !== this.mainSession) return;
+      this.mainContextId = null;
+      this.emit('crashed');
+      void cdp.send('Page.navigate', { url: APP_URL }, sessionId).catch(() => undefined);
+    });
+    cdp.on('Page.loadEventFired', (_p, sessionId) => {
+      // Every load of ours starts a history with nowhere to go back to.
+      if (sessionId === this.mainSession && this.uiShown) void cdp.send('Page.resetNavigationHistory', {}, sessionId).catch(() => undefined);
     });
     cdp.on('Page.windowOpen', (p, sessionId) => {
       if (sessionId === this.mainSession) this.handOff(p.url);
@@ -269,8 +337,29 @@ export class WindowHost {
     });
   }
 
-  private isAppContext(c: ContextInfo): boolean {
-    return c.origin === APP_ORIGIN && c.isDefault && c.frameId !== undefined && c.frameId === this.mainTargetId;
+  /**
+   * The one context that may use the bridge and read output: the default
+   * context of the main frame, of our origin, while that frame shows the app's
+   * own document. A new one means a new document: what the old asked for is gone.
+   */
+  private findAppContext(): void {
+    let found: number | null = null;
+    if (isAppDocument(this.mainDocumentUrl)) {
+      for (const [id, c] of this.contexts) {
+        if (c.origin === APP_ORIGIN && c.isDefault && c.frameId !== undefined && c.frameId === this.mainTargetId) found = id;
+      }
+    }
+    if (found === this.mainContextId) return;
+    this.mainContextId = found;
+    if (found !== null) this.emit('pageReset');
+  }
+
+  /** Navigations the window lets through: ours to the app, reloads of it and web links to hand on; never a step in the history. */
+  private isOwnNavigation(url: string, navigationType: string): boolean {
+    if (!this.uiShown) return true;
+    if (navigationType.startsWith('history') || navigationType.startsWith('restore')) return false;
+    // A web address elsewhere reaches the request stage, where it is handed to the desktop.
+    return isAppDocument(url) || isForeignWebAddress(url);
   }
 
   private async onAttached(sessionId: string, info: TargetInfo): Promise<void> {
@@ -330,6 +419,8 @@ export class WindowHost {
       send('Runtime.addBinding', { name: BINDING_NAME }),
       send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+      send('Inspector.enable', {}),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_GUARD }),
       send('Runtime.runIfWaitingForDebugger', {}),
       cdp
         .send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: APP_ORIGIN })
@@ -350,6 +441,7 @@ export class WindowHost {
         }
       });
     });
+    this.uiShown = true;
     await cdp.send('Page.navigate', { url: APP_URL }, this.mainSession!);
     await loaded;
   }
@@ -384,10 +476,18 @@ export class WindowHost {
             { requestId: p.requestId, responseCode: 200, responseHeaders: responseHeaders(asset), body: asset.body.toString('base64') },
             sessionId,
           );
+        } else if (p.resourceType === 'Document') {
+          // A path of ours that holds no page: the window keeps the UI it shows.
+          await cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId);
         } else {
           await cdp.send(
             'Fetch.fulfillRequest',
-            { requestId: p.requestId, responseCode: 404, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: '' },
+            {
+              requestId: p.requestId,
+              responseCode: 404,
+              responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
+              body: Buffer.from('Not found').toString('base64'),
+            },
             sessionId,
           );
         }
@@ -588,6 +688,7 @@ export class WindowHost {
 
   /** Closes the window; the browser ends and `closed` follows. Forces the end after a grace period. */
   async close(): Promise<void> {
+    this.endRequested = true;
     const browser = this.browser;
     if (!browser || browser.exitCode !== null || browser.signalCode !== null) {
       this.handleGone();
@@ -666,11 +767,27 @@ export class WindowHost {
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
     this.cdp?.close();
     const browser = this.browser;
-    if (browser && browser.exitCode === null && browser.signalCode === null) {
-      // The window is gone but the process lingers: end it so nothing is left behind.
-      setTimeout(() => browser.kill('SIGKILL'), 3000).unref();
+    if (!browser || browser.exitCode !== null || browser.signalCode !== null) {
+      this.emit('closed', this.endedUnexpectedly());
+      return;
     }
-    this.emit('closed');
+    // The window is gone but the process lingers: how it ends says whether
+    // that was a close; one that does not end is ended, so nothing is left.
+    const timer = setTimeout(() => {
+      this.endRequested = true;
+      browser.kill('SIGKILL');
+    }, 3000);
+    browser.once('exit', () => {
+      clearTimeout(timer);
+      this.emit('closed', this.endedUnexpectedly());
+    });
+  }
+
+  /** A browser that ended by a signal or with a failure, without being asked to. */
+  private endedUnexpectedly(): boolean {
+    const browser = this.browser;
+    if (!browser || this.endRequested) return false;
+    return browser.signalCode !== null || (browser.exitCode !== null && browser.exitCode !== 0);
   }
 }
 
