@@ -113,6 +113,7 @@ try {
   const FLOOD = 2000;
   const flood: number[] = [];
   const floodWrites: number[] = [];
+  const floodPause: number[] = [];
   for (let i = -1; i < 5; i++) {
     const store = stores.plain;
     const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
@@ -141,6 +142,17 @@ try {
       writes++;
       write(bytes);
     };
+    // The longest stretch the event thread is held: a signal waits at most that long.
+    let longest = 0;
+    let last = performance.now();
+    let probing = true;
+    const probe = (): void => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (probing) setImmediate(probe);
+    };
+    setImmediate(probe);
     const at = performance.now();
     for (let n = 0; n < FLOOD; n++) {
       const host = data.hosts[n]!;
@@ -148,13 +160,18 @@ try {
     }
     await all;
     const ms = performance.now() - at;
+    probing = false;
     file.write = write;
     if (i >= 0) {
       flood.push(ms);
       floodWrites.push(writes);
+      floodPause.push(longest);
     }
   }
   const oneSave = median(runs.savePlain!);
+  console.log(
+    `${'2,000 saves, longest event-loop hold'.padEnd(36)}${(median(floodPause).toFixed(1) + ' ms').padStart(10)}${(Math.min(...floodPause).toFixed(1) + ' ms').padStart(10)}${''.padStart(9)}   a signal is handled within this (< 1 s)`,
+  );
   console.log(
     `${'2,000 saves in one turn, last answer'.padEnd(36)}${(median(flood).toFixed(1) + ' ms').padStart(10)}${(Math.min(...flood).toFixed(1) + ' ms').padStart(10)}${((median(flood) / oneSave).toFixed(2) + ' x').padStart(9)}   beside one save (${oneSave.toFixed(1)} ms); ${Math.max(...floodWrites)} file write(s) per flood`,
   );
