@@ -440,41 +440,6 @@ describe('events', () => {
     await until(() => (bridge.backlog === 0 ? true : undefined), 'the backlog to drain');
   });
 
-  it('asks the page to collect garbage once per 48 MB delivered, never twice at a time', async () => {
-    let collections = 0;
-    let running = 0;
-    let overlap = false;
-    let release: () => void = () => undefined;
-    const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
-    bridge.attach({
-      deliver: () => Promise.resolve(),
-      fulfilOutput: () => Promise.resolve(),
-      collectGarbage: () => {
-        collections++;
-        if (++running > 1) overlap = true;
-        return new Promise<void>((resolve) => (release = () => (running--, resolve())));
-      },
-    });
-    const piece = 'x'.repeat(1024 * 1024);
-    const pour = async (mb: number) => {
-      for (let i = 0; i < mb; i++) bridge.send('session', 's', 'data', piece);
-      await until(() => (bridge.backlog === 0 ? true : undefined), 'the deliveries');
-    };
-    await pour(40);
-    assert.equal(collections, 0);
-    await pour(10);
-    assert.equal(collections, 1);
-    // While that collection runs, more output asks for none.
-    await pour(60);
-    assert.equal(collections, 1);
-    release();
-    await turn();
-    await pour(50);
-    assert.equal(collections, 2);
-    release();
-    assert.equal(overlap, false);
-  });
-
   it('batches a burst of events into few deliveries, in order', async () => {
     const { bridge, channel } = setup();
     const count = 5000;

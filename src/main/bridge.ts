@@ -25,18 +25,8 @@ import { OutputQueue, type OutputPage } from './output-queue.js';
 /** Where deliveries go: the app page. `deliver` fails when there is no page. */
 export interface PageChannel extends OutputPage {
   deliver(batchJson: string): Promise<void>;
-  /** Asks the page's script engine for a full garbage collection. */
-  collectGarbage?(): Promise<void>;
 }
 
-/**
- * Every delivery leaves a compiled script and its text behind in the page's
- * old generation, which the engine collects only when that fills up, long
- * after the bytes are dead: a terminal flood of 200 MB grew the page by
- * gigabytes. After this much delivered, the bridge asks for a collection; with
- * little alive it takes a few milliseconds.
- */
-const COLLECT_AFTER_CHARS = 48 * 1024 * 1024;
 
 export type RequestOperation<N extends RequestName> = (
   ...args: RequestArgs<N>
@@ -87,8 +77,6 @@ export class Bridge {
   private readonly heldForPage: string[] = [];
   /** Counts the pages: a request belongs to the page that sent it. */
   private pageGeneration = 0;
-  private deliveredSinceCollect = 0;
-  private collecting = false;
   private readonly drainWaiters = new Set<() => void>();
   /** Bulk output (terminal bytes): pulled by the page, apart from the messages. */
   readonly output = new OutputQueue(() => this.channel);
@@ -288,9 +276,7 @@ export class Bridge {
       this.queuedChars -= chars;
       this.inFlight++;
       this.inFlightChars += chars;
-      this.deliveredSinceCollect += chars;
-      const channel = this.channel;
-      channel
+      this.channel
         .deliver('[' + parts.join(',') + ']')
         .catch(() => undefined) // no page: the messages are dropped
         .finally(() => {
@@ -298,20 +284,9 @@ export class Bridge {
           this.inFlightChars -= chars;
           this.notifyDrain();
           if (this.queue.length) this.scheduleFlush();
-          this.collectIfDue(channel);
         });
     }
     this.notifyDrain();
-  }
-
-  private collectIfDue(channel: PageChannel): void {
-    if (this.collecting || this.deliveredSinceCollect < COLLECT_AFTER_CHARS || !channel.collectGarbage) return;
-    this.deliveredSinceCollect = 0;
-    this.collecting = true;
-    channel
-      .collectGarbage()
-      .catch(() => undefined) // no page, nothing to collect
-      .finally(() => (this.collecting = false));
   }
 
   private notifyDrain(): void {

@@ -608,12 +608,6 @@ export class WindowHost {
     );
   }
 
-  async collectGarbage(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || cdp.isClosed || !this.mainSession) throw new Error('no window');
-    await cdp.send('HeapProfiler.collectGarbage', {}, this.mainSession);
-  }
-
   get hasPage(): boolean {
     return this.mainContextId !== null && !!this.cdp && !this.cdp.isClosed;
   }
