@@ -57,8 +57,8 @@ async function processesUsing(dir: string): Promise<number[]> {
   const found: number[] = [];
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(`--user-data-dir=${dir}`)) found.push(Number(name));
+    const args = (await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    if (args.includes(`--user-data-dir=${dir}`)) found.push(Number(name));
   }
   return found;
 }
@@ -71,7 +71,9 @@ async function processesUsing(dir: string): Promise<number[]> {
  */
 async function removeProfile(dir: string, profile: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
-    while ((await processesUsing(profile)).length > 0) await new Promise((r) => setTimeout(r, 20));
+    await until(async () => (await processesUsing(profile)).length === 0, 'the browser processes of this run', async () => {
+      for (const pid of await processesUsing(profile)) process.kill(pid, 'SIGKILL');
+    });
     try {
       await rm(dir, { recursive: true, force: true });
       return;
@@ -79,6 +81,27 @@ async function removeProfile(dir: string, profile: string): Promise<void> {
       const code = (e as NodeJS.ErrnoException).code;
       if ((code !== 'ENOTEMPTY' && code !== 'EBUSY') || attempt >= 5) throw e;
     }
+  }
+}
+
+const GRACE_MS = 10_000;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Waits for `done`; a run whose processes outlive the grace period is a
+ * fault worth seeing: it is said, they are ended (they are this bench's own),
+ * and the wait goes on.
+ */
+async function until(done: () => Promise<boolean> | boolean, what: string, end: () => Promise<void> | void): Promise<void> {
+  const deadline = Date.now() + GRACE_MS;
+  let ended = false;
+  while (!(await done())) {
+    if (!ended && Date.now() > deadline) {
+      console.error(`warning: ${what} did not end within ${GRACE_MS / 1000} s of the signal; ended with SIGKILL`);
+      await end();
+      ended = true;
+    }
+    await pause(50);
   }
 }
 
@@ -91,7 +114,18 @@ function groupAlive(pgid: number): boolean {
   }
 }
 
-type Subject = 'bare' | 'app' | 'start.mjs' | 'npm start';
+type Subject = 'bare' | 'app' | 'start.mjs' | 'npm start' | 'app, no extra CAs';
+
+/**
+ * Set on some machines (this kind of build machine among them): Node reads
+ * and parses that certificate bundle at every start, before any of our code.
+ */
+const EXTRA_CAS = !!process.env.NODE_EXTRA_CA_CERTS;
+const withoutExtraCas = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+  const copy = { ...env };
+  delete copy.NODE_EXTRA_CA_CERTS;
+  return copy;
+};
 
 async function measure(display: string, subject: Subject): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'tolvik-start-'));
@@ -120,6 +154,8 @@ async function measure(display: string, subject: Subject): Promise<number> {
     );
   } else if (subject === 'app') {
     child = spawn(process.execPath, [MAIN], { env: appEnv, stdio: 'ignore' });
+  } else if (subject === 'app, no extra CAs') {
+    child = spawn(process.execPath, [MAIN], { env: withoutExtraCas(appEnv), stdio: 'ignore' });
   } else if (subject === 'start.mjs') {
     child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env: appEnv, stdio: 'ignore' });
   } else {
@@ -131,19 +167,26 @@ async function measure(display: string, subject: Subject): Promise<number> {
     const port = await portFile(profile, child);
     return (await firstPaint(port, subject === 'bare' ? 'data:' : 'http://localhost/')) - started;
   } finally {
-    if (subject === 'npm start') process.kill(-child.pid!, 'SIGTERM');
+    const group = subject === 'npm start';
+    if (group) process.kill(-child.pid!, 'SIGTERM');
     else child.kill('SIGTERM');
-    await exited;
+    let gone = false;
+    void exited.then(() => (gone = true));
+    await until(() => gone, subject, () => void child.kill('SIGKILL'));
     // npm may end before the program it started has finished its quit order.
-    if (subject === 'npm start') while (groupAlive(child.pid!)) await new Promise((r) => setTimeout(r, 20));
+    if (group) {
+      await until(() => !groupAlive(child.pid!), 'the processes npm started', () => {
+        process.kill(-child.pid!, 'SIGKILL');
+      });
+    }
     await removeProfile(dir, profile);
   }
 }
 
 /** Node's own start, the reference for the run command. */
-function nodeStart(): number {
+function nodeStart(env: NodeJS.ProcessEnv = process.env): number {
   const started = performance.now();
-  spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  spawnSync(process.execPath, ['-e', '0'], { stdio: 'ignore', env });
   return performance.now() - started;
 }
 
@@ -152,11 +195,21 @@ const row = (label: string, xs: number[]): string => `${label.padEnd(40)}${ms(me
 
 const display = await startDisplay();
 try {
-  const times: Record<Subject | 'node', number[]> = { bare: [], app: [], 'start.mjs': [], 'npm start': [], node: [] };
+  const times: Record<Subject | 'node' | 'node, no extra CAs', number[]> = {
+    bare: [],
+    app: [],
+    'start.mjs': [],
+    'npm start': [],
+    'app, no extra CAs': [],
+    node: [],
+    'node, no extra CAs': [],
+  };
+  const subjects: Subject[] = ['bare', 'app', 'start.mjs', 'npm start', ...(EXTRA_CAS ? (['app, no extra CAs'] as const) : [])];
   // Interleaved, so a change in the machine's load falls on every subject alike.
   for (let i = 0; i < RUNS; i++) {
-    for (const subject of ['bare', 'app', 'start.mjs', 'npm start'] as const) times[subject].push(await measure(display.name, subject));
+    for (const subject of subjects) times[subject].push(await measure(display.name, subject));
     times.node.push(nodeStart());
+    if (EXTRA_CAS) times['node, no extra CAs'].push(nodeStart(withoutExtraCas(process.env)));
   }
   const floor = median(times.bare);
   const withNode = median(times.node) + floor;
@@ -171,6 +224,13 @@ try {
   console.log(row('npm start, build up to date', times['npm start']));
   console.log(`ratio ${(median(times['start.mjs']) / withNode).toFixed(2)} x (node scripts/start.mjs; target: within 1.5 x)`);
   console.log(`ratio ${(median(times['npm start']) / withNode).toFixed(2)} x (npm start, with npm's own start)`);
+  if (EXTRA_CAS) {
+    console.log('');
+    console.log('NODE_EXTRA_CA_CERTS is set here: Node parses that bundle at every start, before any program code.');
+    console.log(row('node -e 0 without it', times['node, no extra CAs']));
+    console.log(row('Tolvik without it', times['app, no extra CAs']));
+    console.log(`ratio ${(median(times['app, no extra CAs']) / floor).toFixed(2)} x the bare browser, for information`);
+  }
 } finally {
   await display.stop();
 }

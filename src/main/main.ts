@@ -82,7 +82,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   // A run that crashed during a VPN import left the configuration, keys and all, in the temporary folder.
-  await removeLeftoverImportFolders();
+  // Cleared while the browser starts (this run's own folders carry a live tag and stay).
+  const leftoversCleared = removeLeftoverImportFolders();
 
   const runner = new NodeProcessRunner();
   const assets = UiAssets.fromDirectory(join(programDir(), 'renderer'));
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
     });
   }
   try {
-    await app.run();
+    await Promise.all([app.run(), leftoversCleared]);
   } catch (e) {
     // A start cut short by a signal ends through the quit order, not as a failure.
     if (quitting) return;

@@ -228,8 +228,11 @@ export class WindowHost {
           }
         });
       });
-      await cdp.send('Target.setDiscoverTargets', { discover: true });
-      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // Both at once: the first answers come while the browser is still busy starting.
+      await Promise.all([
+        cdp.send('Target.setDiscoverTargets', { discover: true }),
+        cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
       await attached;
       await this.mainPageReady;
     };
