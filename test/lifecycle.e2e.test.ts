@@ -2,11 +2,11 @@
 // folder, closing the window, and the profile that outlives a run.
 
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { newDataDir, runProgram, startApp } from './support/app.js';
+import { MAIN, newDataDir, runProgram, startApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 
 type PageGlobals = typeof globalThis & {
@@ -53,6 +53,21 @@ describe('start-up and quit', { timeout: 180_000 }, () => {
     assert.ok(width >= 1300 && height >= 780, `${width}x${height}`);
     // A blank window compresses to almost nothing; the drawn UI does not.
     assert.ok(image.length > 5000, `only ${image.length} bytes`);
+  });
+
+  test('output pipes that close early do not keep the program from its work or its end', async () => {
+    const dir = await dataDir();
+    const png = join(dir, 'shot.png');
+    const child = spawn(process.execPath, [MAIN], {
+      env: { ...process.env, DISPLAY: display.name, TOLVIK_DATA_DIR: dir, TOLVIK_SMOKE: png, TOLVIK_SMOKE_SCRIPT: "console.log('nobody reads this')" },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Whoever started it is gone: nothing reads its output any more.
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 0);
+    pngSize(await readFile(png));
   });
 
   test('a failing screenshot script is printed and the run still ends with the PNG', async () => {

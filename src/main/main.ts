@@ -48,6 +48,10 @@ function testSecurityKeys(env: NodeJS.ProcessEnv, devtools: boolean): { authenti
   };
 }
 
+// A terminal or pipe that went away must not turn every line printed into a
+// failure: the safety net would print that failure, fail again, and spin.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 async function main(): Promise<void> {
   const env = process.env;
   const platform = process.platform;
