@@ -4,73 +4,27 @@
 // only the app page's own requests are answered on the output path.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
-import { startDisplay, type TestDisplay } from './support/display.js';
-import { fakeOpener, launch, rssOf, testProgram, waitForScreen, type Api, type Hook } from './support/terminal-app.js';
+import { hostsSkipReason } from './hosts/index.js';
+import { rssOf, startTerminalRig, type Hook, type TerminalRig } from './support/terminal-app.js';
 
 const skip = hostsSkipReason();
 const LINES = 1_500_000;
 
 describe('output into the window', { skip, timeout: 300_000 }, () => {
-  let display: TestDisplay;
-  let sshd: SshHost;
-  let user: TestUser;
-  let programDir: string;
-  let dataDir: string;
-  let app: Awaited<ReturnType<typeof launch>>;
+  let rig: TerminalRig;
   let page: Page;
-  let hostId: string;
 
   before(async () => {
-    [display, sshd, user, programDir, dataDir] = await Promise.all([
-      startDisplay(),
-      startSshHost({ auth: ['password'] }),
-      createTestUser(),
-      testProgram(),
-      mkdtemp(join(tmpdir(), 'tolvik-e2e-')),
-    ]);
-    app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
-    page = app.page;
-    hostId = await page.evaluate(
-      async (h) => {
-        const { api } = globalThis as unknown as { api: Api };
-        const saved = (await api.call('save-item', 'hosts', { address: h.address, port: h.port, username: h.user, password: h.password, label: 'Flood box' })) as { id: string };
-        return saved.id;
-      },
-      { address: sshd.address, port: sshd.port, user: user.name, password: user.password },
-    );
+    rig = await startTerminalRig('Flood box');
+    page = rig.app.page;
   });
   after(async () => {
-    await app?.stop();
-    await sshd?.stop?.();
-    await user?.remove();
-    await display?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    if (programDir) await rm(programDir, { recursive: true, force: true });
+    await rig?.stop();
   });
 
-  /** Opens a terminal tab to the test host and waits for its prompt; answers the tab's id. */
-  const openTab = async (): Promise<string> => {
-    const id = await page.evaluate(async (hid) => {
-      const { api } = globalThis as unknown as { api: Api };
-      const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-      hook.state.vault = await api.call('load-vault');
-      hook.tabOpeners.ssh!({ ...(hook.state.vault as { hosts: { id: string }[] }).hosts.find((x) => x.id === hid) });
-      return hook.state.active;
-    }, hostId);
-    // The first connection asks about the host key.
-    const question = await page.waitForSelector('.message-box button', { timeout: 3000 }).catch(() => null);
-    await question?.click();
-    await page.waitForSelector('.term-area .tab-overlay', { state: 'detached', timeout: 20_000 });
-    await page.keyboard.type('echo ready-$((40+2))\n');
-    await waitForScreen(page, /^ready-42$/m, 'the prompt');
-    return id;
-  };
+  const openTab = () => rig.openTab(page);
 
   /** Every line of a tab's buffer. */
   const linesOf = (id: string) =>
@@ -116,14 +70,14 @@ describe('output into the window', { skip, timeout: 300_000 }, () => {
 
   test('a reload in the middle of a flood leaves memory bounded, and a tab opened after it gets its output', async () => {
     await openTab();
-    const before = await rssOf(app.process.pid!);
+    const before = await rssOf(rig.app.process.pid!);
     await page.keyboard.type("clear; yes 'a line of a flood that goes on while the page reloads 0123456789' | head -c 2000000000\n");
     await new Promise((r) => setTimeout(r, 1500));
     await page.reload();
     await page.waitForFunction(() => '__tolvikTabs' in globalThis);
     let peak = 0;
     for (let i = 0; i < 10; i++) {
-      peak = Math.max(peak, await rssOf(app.process.pid!));
+      peak = Math.max(peak, await rssOf(rig.app.process.pid!));
       await new Promise((r) => setTimeout(r, 300));
     }
     const mb = (n: number) => Math.round(n / 1024 / 1024);

@@ -4,15 +4,13 @@
 
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
+import { hostsSkipReason } from './hosts/index.js';
 import { processesOfUid, processRef, processTree, signal } from './hosts/processes.js';
-import { startDisplay, type TestDisplay } from './support/display.js';
-import { fakeOpener, launch, testProgram, waitForScreen, type Api, type Hook } from './support/terminal-app.js';
+import { startTerminalRig, type TerminalRig } from './support/terminal-app.js';
 import { until } from './support/wait.js';
 
 const skip = hostsSkipReason();
@@ -27,63 +25,28 @@ function commandLine(pid: number): string {
 }
 
 describe('losing the page or the browser', { skip, timeout: 240_000 }, () => {
-  let display: TestDisplay;
-  let sshd: SshHost;
-  let user: TestUser;
-  let programDir: string;
-  let dataDir: string;
-  let app: Awaited<ReturnType<typeof launch>>;
+  let rig: TerminalRig;
   let page: Page;
-  let hostId: string;
 
   before(async () => {
-    [display, sshd, user, programDir, dataDir] = await Promise.all([
-      startDisplay(),
-      startSshHost({ auth: ['password'] }),
-      createTestUser(),
-      testProgram(),
-      mkdtemp(join(tmpdir(), 'tolvik-e2e-')),
-    ]);
-    app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
-    page = app.page;
-    hostId = await page.evaluate(
-      async (h) => {
-        const { api } = globalThis as unknown as { api: Api };
-        return ((await api.call('save-item', 'hosts', { address: h.address, port: h.port, username: h.user, password: h.password, label: 'Lost box' })) as { id: string }).id;
-      },
-      { address: sshd.address, port: sshd.port, user: user.name, password: user.password },
-    );
+    rig = await startTerminalRig('Lost box');
+    page = rig.app.page;
   });
   after(async () => {
     await ownBrowser?.close().catch(() => undefined);
-    await app?.stop();
-    await sshd?.stop?.();
-    await user?.remove();
-    await display?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    if (programDir) await rm(programDir, { recursive: true, force: true });
+    await rig?.stop();
   });
 
   /** A terminal tab logged in to the test host, with the user's shell running there. */
   const openTab = async () => {
-    await page.evaluate(async (hid) => {
-      const { api } = globalThis as unknown as { api: Api };
-      const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-      hook.state.vault = await api.call('load-vault');
-      hook.tabOpeners.ssh!({ ...(hook.state.vault as { hosts: { id: string }[] }).hosts.find((x) => x.id === hid) });
-    }, hostId);
-    const question = await page.waitForSelector('.message-box button', { timeout: 3000 }).catch(() => null);
-    await question?.click();
-    await page.waitForSelector('.term-area .tab-overlay', { state: 'detached', timeout: 20_000 });
-    await page.keyboard.type('echo logged-in-$((40+2))\n');
-    await waitForScreen(page, /^logged-in-42$/m, 'the shell');
-    assert.ok(processesOfUid(user.uid).length > 0, 'the shell runs on the server');
+    await rig.openTab(page);
+    assert.ok(processesOfUid(rig.user.uid).length > 0, 'the shell runs on the server');
   };
 
   let ownBrowser: Browser | null = null;
   /** A new DevTools connection of the test's own, and the app page in it. */
   const reattach = async () => {
-    const port = Number((await readFile(join(dataDir, 'browser', 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
+    const port = Number((await readFile(join(rig.dataDir, 'browser', 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
     // A connection made while the page is still down sees it as crashed for good: try again until it is up.
     page = await until(
       async () => {
@@ -101,7 +64,7 @@ describe('losing the page or the browser', { skip, timeout: 240_000 }, () => {
   const pageBack = async () => {
     await until(() => page.evaluate(() => '__tolvikTabs' in globalThis).catch(() => false), 'the UI loaded again', 20_000);
     await page.waitForSelector(`.toast:has-text("${NOTICE}")`, { timeout: 10_000 });
-    await until(() => processesOfUid(user.uid).length === 0, 'the session on the server closed', 15_000);
+    await until(() => processesOfUid(rig.user.uid).length === 0, 'the session on the server closed', 15_000);
   };
 
   test('a reload closes the sessions of the old page and says so', async () => {
@@ -114,7 +77,7 @@ describe('losing the page or the browser', { skip, timeout: 240_000 }, () => {
 
   test('a crashed renderer: the UI comes back with the notice, the sessions are closed', async () => {
     await openTab();
-    const renderers = processTree(processRef(app.process.pid!)!).filter((p) => / --type=renderer /.test(commandLine(p.pid)));
+    const renderers = processTree(processRef(rig.app.process.pid!)!).filter((p) => / --type=renderer /.test(commandLine(p.pid)));
     assert.ok(renderers.length > 0, 'the page has a renderer');
     for (const r of renderers) signal(r, 'SIGKILL');
     // The test's DevTools client gives up on a crashed page; the window does not.
@@ -124,11 +87,11 @@ describe('losing the page or the browser', { skip, timeout: 240_000 }, () => {
   });
 
   test('the browser killed: the program ends with status 1 and one line saying so', async () => {
-    const browser = processTree(processRef(app.process.pid!)!).find((p) => p.pid !== app.process.pid && !/ --type=/.test(commandLine(p.pid)));
+    const browser = processTree(processRef(rig.app.process.pid!)!).find((p) => p.pid !== rig.app.process.pid && !/ --type=/.test(commandLine(p.pid)));
     assert.ok(browser, 'the browser process');
     signal(browser, 'SIGKILL');
-    assert.equal(await app.exited, 1);
-    assert.match(app.output(), /^The browser window ended unexpectedly\. Tolvik has quit; start it again\.$/m);
-    assert.doesNotMatch(app.output(), /\n\s+at /, 'no stack trace');
+    assert.equal(await rig.app.exited, 1);
+    assert.match(rig.app.output(), /^The browser window ended unexpectedly\. Tolvik has quit; start it again\.$/m);
+    assert.doesNotMatch(rig.app.output(), /\n\s+at /, 'no stack trace');
   });
 });

@@ -4,12 +4,14 @@
 // nothing in the product carries a test hook.
 
 import { spawnSync } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { ROOT, startApp, type RunningApp } from './app.js';
+import { createTestUser, startSshHost, type SshHost, type TestUser } from '../hosts/index.js';
+import { startDisplay, type TestDisplay } from './display.js';
 
 const HOOK = `
 import './app.js';
@@ -127,4 +129,72 @@ export async function waitForScreen(page: Page, pattern: RegExp, what: string, t
 export async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/**
+ * The program copy on a test display with one stored host on a real sshd
+ * (password login): what tests of terminal tabs share.
+ */
+export interface TerminalRig {
+  display: TestDisplay;
+  sshd: SshHost;
+  user: TestUser;
+  programDir: string;
+  dataDir: string;
+  app: RunningApp;
+  hostId: string;
+  /** Opens a terminal tab to the host on `page`, accepts the host key the first time, waits for the shell; answers the tab's id. */
+  openTab(page: Page): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startTerminalRig(label: string): Promise<TerminalRig> {
+  const [display, sshd, user, programDir, dataDir] = await Promise.all([
+    startDisplay(),
+    startSshHost({ auth: ['password'] }),
+    createTestUser(),
+    testProgram(),
+    mkdtemp(join(tmpdir(), 'tolvik-e2e-')),
+  ]);
+  const app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
+  const hostId = await app.page.evaluate(
+    async (h) => {
+      const { api } = globalThis as unknown as { api: Api };
+      return ((await api.call('save-item', 'hosts', { address: h.address, port: h.port, username: h.user, password: h.password, label: h.label })) as { id: string }).id;
+    },
+    { address: sshd.address, port: sshd.port, user: user.name, password: user.password, label },
+  );
+  return {
+    display,
+    sshd,
+    user,
+    programDir,
+    dataDir,
+    app,
+    hostId,
+    async openTab(page) {
+      const id = await page.evaluate(async (hid) => {
+        const { api } = globalThis as unknown as { api: Api };
+        const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+        hook.state.vault = await api.call('load-vault');
+        hook.tabOpeners.ssh!({ ...(hook.state.vault as { hosts: { id: string }[] }).hosts.find((x) => x.id === hid) });
+        return hook.state.active;
+      }, hostId);
+      // Only the first connection asks about the host key.
+      const question = await page.waitForSelector('.message-box button', { timeout: 3000 }).catch(() => null);
+      await question?.click();
+      await page.waitForSelector('.term-area .tab-overlay', { state: 'detached', timeout: 20_000 });
+      await page.keyboard.type('echo ready-$((40+2))\n');
+      await waitForScreen(page, /^ready-42$/m, 'the shell');
+      return id;
+    },
+    async stop() {
+      await app.stop();
+      await sshd.stop?.();
+      await user.remove();
+      await display.stop();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(programDir, { recursive: true, force: true });
+    },
+  };
 }
