@@ -2,11 +2,15 @@
 //  - output throughput: a 200 MB flood of 100-character lines, from the request
 //    until the widget has parsed the last byte, beside the transport floor
 //    (OpenSSH's own `ssh -tt` to the same server and user, output to /dev/null,
-//    over an already open connection as ours is) and the renderer floor (the
-//    same lines written straight into the same widget in 64 KB chunks, and
-//    for reference in the tab's own 16 KB slices);
+//    over an already open connection as ours is) and the renderer floors (the
+//    same lines written straight into the same widget in 64 KB chunks, as
+//    strings and as bytes, and for reference as bytes in the tab's own
+//    slices); beside it the old delivery path (the lines as Runtime.evaluate
+//    calls from the bench's own DevTools session), with the page's main-thread
+//    split for each path;
 //  - keystroke echo latency: real key events with `cat` on the pty, from the
-//    key-down to the echoed character parsed into the widget;
+//    key-down to the echoed character parsed into the widget, idle and while
+//    a second tab floods;
 //  - memory: ten tabs each holding a full scrollback, beside one tab with none.
 // It only prints; nothing here fails on a slow figure. Needs root (a test
 // user), sshd, Xvfb, openbox and Chromium. TOLVIK_BENCH_FLOOD_MB sets a
@@ -28,6 +32,8 @@ import { fakeOpener, launch, rssOf, testProgram, type Api } from '../test/suppor
 const FLOOD_MB = Number(process.env.TOLVIK_BENCH_FLOOD_MB) || 200;
 const RUNS = 3;
 const KEYS = 250;
+/** Keys typed while a second tab floods. */
+const FLOODED_KEYS = 100;
 /** Keys per input line; Enter in between keeps the echo on one row. */
 const KEYS_PER_LINE = 50;
 const TABS = 10;
@@ -52,7 +58,7 @@ type BenchTerm = {
   rows: number;
   cols: number;
   options: { scrollback?: number };
-  write(data: string, parsed?: () => void): void;
+  write(data: string | Uint8Array, parsed?: () => void): void;
   reset(): void;
   focus(): void;
   onTitleChange(fn: (title: string) => void): Disposable;
@@ -73,7 +79,15 @@ type PageApi = Api & {
   on(name: string, fn: (...args: unknown[]) => void): () => void;
   ssh: { write(id: string, text: string): void };
 };
-type PageGlobals = { __tolvikTabs: BenchHook; api: PageApi; __echo?: EchoProbe };
+type PageGlobals = {
+  __tolvikTabs: BenchHook;
+  api: PageApi;
+  __echo?: EchoProbe;
+  /** The old delivery path's page function and its end, installed for that run only. */
+  __benchDeliver?: (seq: number, text: string) => Promise<void> | undefined;
+  __benchDrained?: () => Promise<void>;
+  __floodCount?: { bytes: number; t0: number; stop(): { bytes: number; ms: number } };
+};
 type EchoProbe = { pending: { key: string; t: number } | null; parsed: number[]; frame: number[]; stop(): void };
 
 function browserSkipReason(): string | false {
@@ -246,42 +260,54 @@ async function openTab(page: Page, hostId: string, trustKey: boolean): Promise<s
   return id;
 }
 
+type TitleRun = { ms: number; bytes: number; writes: number };
+
 /**
  * Sends a command line to each tab and resolves, per tab, with the
- * milliseconds until the widget parsed the title the command ends with.
+ * milliseconds until the widget parsed the title the command ends with, and
+ * the output bytes written into the tab's widget meanwhile (counted by
+ * wrapping that widget's write for the run; the tab's own notices are text
+ * and do not count).
  */
 function runUntilTitle(
   page: Page,
   jobs: { id: string; command: string; mark: string }[],
   reset: boolean,
   timeoutMs: number,
-): Promise<{ ms: number; chars: number; events: number }[]> {
+): Promise<TitleRun[]> {
   return page.evaluate(
     ({ jobs, reset, timeoutMs }) => {
       const { __tolvikTabs: hook, api } = globalThis as unknown as PageGlobals;
       return Promise.all(
         jobs.map(
           (job) =>
-            new Promise<{ ms: number; chars: number; events: number }>((resolve, reject) => {
+            new Promise<TitleRun>((resolve, reject) => {
               const term = hook.state.tabs.find((t) => t.id === job.id)!.term!;
               if (reset) term.reset();
-              let chars = 0;
-              let events = 0;
-              const off = api.on('session', (sid, kind, payload) => {
-                if (sid !== job.id || kind !== 'data') return;
-                chars += (payload as string).length;
-                events++;
-              });
+              let bytes = 0;
+              let writes = 0;
+              const own = Object.prototype.hasOwnProperty.call(term, 'write');
+              const write = term.write;
+              term.write = function (this: BenchTerm, data: string | Uint8Array, parsed?: () => void) {
+                if (data instanceof Uint8Array) {
+                  bytes += data.length;
+                  writes++;
+                }
+                return write.call(this, data, parsed);
+              };
+              const restore = () => {
+                if (own) term.write = write;
+                else delete (term as Partial<BenchTerm>).write;
+              };
               const timer = setTimeout(() => {
                 sub.dispose();
-                off();
-                // The tab's flow-control counters and the widget's queue, read for the report only.
-                const tab = hook.state.tabs.find((t) => t.id === job.id) as unknown as { unparsed?: number; holding?: boolean };
+                restore();
+                // The widget's queue, read for the report only.
                 const queued = (term as unknown as { _core?: { _writeBuffer?: { _pendingData?: number } } })._core?._writeBuffer?._pendingData;
                 reject(
                   new Error(
-                    `no end marker within ${timeoutMs / 1000} s: ${chars} characters in ${events} output events reached the page; ` +
-                      `the tab counts ${String(tab.unparsed)} unparsed and holding=${String(tab.holding)}; the widget has ${String(queued)} queued`,
+                    `no end marker within ${timeoutMs / 1000} s: ${bytes} bytes in ${writes} writes reached the widget; ` +
+                      `the widget has ${String(queued)} queued`,
                   ),
                 );
               }, timeoutMs);
@@ -290,8 +316,8 @@ function runUntilTitle(
                 const ms = performance.now() - t0;
                 clearTimeout(timer);
                 sub.dispose();
-                off();
-                resolve({ ms, chars, events });
+                restore();
+                resolve({ ms, bytes, writes });
               });
               const t0 = performance.now();
               api.ssh.write(job.id, job.command);
@@ -303,15 +329,21 @@ function runUntilTitle(
   );
 }
 
-/** The same lines, as the pty hands them on (CR LF), written straight into the tab's widget in chunks of `chunkChars`. */
-function rendererFloor(page: Page, id: string, chunkChars: number): Promise<number> {
+/**
+ * The same lines, as the pty hands them on (CR LF), written straight into the
+ * tab's widget in chunks of whole lines up to `chunkBytes`, as strings or as
+ * bytes encoded once beforehand (the form Tolvik writes).
+ */
+function rendererFloor(page: Page, id: string, chunkBytes: number, form: 'text' | 'bytes'): Promise<number> {
   return page.evaluate(
-    ({ id, line, lines, chunkChars }) =>
+    ({ id, line, lines, chunkBytes, form }) =>
       new Promise<number>((resolve) => {
         const term = (globalThis as unknown as PageGlobals).__tolvikTabs.state.tabs.find((t) => t.id === id)!.term!;
         term.reset();
-        const per = Math.floor(chunkChars / line.length);
-        const chunk = line.repeat(per);
+        const per = Math.floor(chunkBytes / line.length);
+        const encode = (n: number): string | Uint8Array => (form === 'bytes' ? new TextEncoder().encode(line.repeat(n)) : line.repeat(n));
+        const chunk = encode(per);
+        const tail = encode(lines % per);
         let left = lines;
         let inFlight = 0;
         // About 1 MB waiting at a time, as the tab itself allows before holding the channel.
@@ -321,7 +353,7 @@ function rendererFloor(page: Page, id: string, chunkChars: number): Promise<numb
             const n = Math.min(per, left);
             left -= n;
             inFlight++;
-            term.write(n === per ? chunk : line.repeat(n), () => {
+            term.write(n === per ? chunk : tail, () => {
               inFlight--;
               if (left > 0) pump();
               else if (inFlight === 0) resolve(performance.now() - t0);
@@ -331,8 +363,131 @@ function rendererFloor(page: Page, id: string, chunkChars: number): Promise<numb
         const t0 = performance.now();
         pump();
       }),
-    { id, line: LINE.replace('\n', '\r\n'), lines: FLOOD_LINES, chunkChars },
+    { id, line: LINE.replace('\n', '\r\n'), lines: FLOOD_LINES, chunkBytes, form },
   );
+}
+
+/** Unparsed characters above which the page function below holds its caller, as the page holds its pulls. */
+const EVALUATE_HIGH_CHARS = 2 * 1024 * 1024;
+const EVALUATE_CHUNK_CHARS = 128 * 1024;
+const EVALUATE_IN_FLIGHT = 16;
+
+/**
+ * The old delivery path, from the bench's own DevTools session: the flood's
+ * text, cut as the stream comes (not at line ends), sent as Runtime.evaluate
+ * calls of a page function that writes its argument into the tab's widget,
+ * so many in flight. A call resolves at once unless the widget has more than
+ * the mark unparsed, then once it is under it again, which keeps memory
+ * bounded as the tab's hold did. Resolves with the milliseconds until the
+ * widget has parsed the last chunk.
+ */
+async function evaluateDeliveries(page: Page, cdp: CDPSession, id: string): Promise<number> {
+  await page.evaluate(
+    ({ id, high }) => {
+      const g = globalThis as unknown as PageGlobals;
+      const term = g.__tolvikTabs.state.tabs.find((t) => t.id === id)!.term!;
+      term.reset();
+      let unparsed = 0;
+      let waiters: (() => void)[] = [];
+      let drained: (() => void) | null = null;
+      g.__benchDeliver = (_seq, text) => {
+        unparsed += text.length;
+        term.write(text, () => {
+          unparsed -= text.length;
+          if (unparsed === 0) drained?.();
+          if (unparsed >= high) return;
+          const ready = waiters;
+          waiters = [];
+          for (const w of ready) w();
+        });
+        return unparsed < high ? undefined : new Promise<void>((resolve) => waiters.push(resolve));
+      };
+      g.__benchDrained = () => (unparsed === 0 ? Promise.resolve() : new Promise<void>((resolve) => (drained = resolve)));
+    },
+    { id, high: EVALUATE_HIGH_CHARS },
+  );
+  const line = LINE.replace('\n', '\r\n');
+  const total = FLOOD_LINES * line.length;
+  // One stretch of text from which every chunk can be cut at its offset in the stream.
+  const stretch = line.repeat(Math.ceil(EVALUATE_CHUNK_CHARS / line.length) + 1);
+  const chunkAt = (offset: number) => {
+    const from = offset % line.length;
+    return stretch.slice(from, from + Math.min(EVALUATE_CHUNK_CHARS, total - offset));
+  };
+  let sent = 0;
+  let seq = 0;
+  const t0 = performance.now();
+  const send = async (): Promise<void> => {
+    while (sent < total) {
+      const text = chunkAt(sent);
+      sent += text.length;
+      // The sequence number keeps every call's source its own, as real output was.
+      await cdp.send('Runtime.evaluate', { expression: `globalThis.__benchDeliver(${seq++}, ${JSON.stringify(text)})`, awaitPromise: true });
+    }
+  };
+  await Promise.all(Array.from({ length: EVALUATE_IN_FLIGHT }, send));
+  await page.evaluate(() => (globalThis as unknown as PageGlobals).__benchDrained!());
+  const ms = performance.now() - t0;
+  await page.evaluate(() => {
+    const g = globalThis as unknown as PageGlobals;
+    delete g.__benchDeliver;
+    delete g.__benchDrained;
+  });
+  return ms;
+}
+
+/**
+ * Types `keys` letters into the tab (which runs `cat` on its pty) as real key
+ * events and measures, per key, the time from the key-down to the echoed
+ * character parsed into the widget and to the next animation frame.
+ */
+async function echoProbe(page: Page, id: string, keys: number): Promise<{ parsed: number[]; frame: number[] }> {
+  await page.evaluate((id) => {
+    const g = globalThis as unknown as PageGlobals;
+    const term = g.__tolvikTabs.state.tabs.find((t) => t.id === id)!.term!;
+    term.focus();
+    const probe: EchoProbe = { pending: null, parsed: [], frame: [], stop: () => undefined };
+    // Capture phase on the document: before the widget's own handler sees the key.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key.length === 1 && !e.ctrlKey && !e.altKey && !e.metaKey) probe.pending = { key: e.key, t: performance.now() };
+    };
+    document.addEventListener('keydown', onKey, true);
+    const sub = term.onWriteParsed(() => {
+      const p = probe.pending;
+      if (!p) return;
+      const buffer = term.buffer.active;
+      if (buffer.cursorX < 1 || buffer.getLine(buffer.baseY + buffer.cursorY)?.getCell(buffer.cursorX - 1)?.getChars() !== p.key) return;
+      probe.pending = null;
+      probe.parsed.push(performance.now() - p.t);
+      requestAnimationFrame(() => probe.frame.push(performance.now() - p.t));
+    });
+    probe.stop = () => {
+      document.removeEventListener('keydown', onKey, true);
+      sub.dispose();
+    };
+    g.__echo = probe;
+  }, id);
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  try {
+    for (let i = 0; i < keys; i++) {
+      if (i > 0 && i % KEYS_PER_LINE === 0) {
+        await page.keyboard.press('Enter');
+        await sleep(150);
+      }
+      await page.keyboard.press(letters[i % letters.length]!);
+      await page.waitForFunction((n) => ((globalThis as unknown as PageGlobals).__echo?.frame.length ?? 0) >= n, i + 1, { timeout: 10_000 });
+      // Spread over the frame, so the keys do not all land at one point of it.
+      await sleep(8 + Math.random() * 17);
+    }
+  } finally {
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__echo?.stop()).catch(() => undefined);
+  }
+  return page.evaluate(() => {
+    const g = globalThis as unknown as PageGlobals;
+    const { parsed, frame } = g.__echo!;
+    delete g.__echo;
+    return { parsed, frame };
+  });
 }
 
 type MemoryFigures = { backEnd: number; heap: number; buffers: number; renderer: number; browserRss: number; browserPss: number; renderers: number };
@@ -445,47 +600,7 @@ try {
   // ---- keystroke echo ----
   await page.evaluate((id) => (globalThis as unknown as PageGlobals).api.ssh.write(id, 'clear; cat\r'), first);
   await sleep(500);
-  await page.evaluate((id) => {
-    const g = globalThis as unknown as PageGlobals;
-    const term = g.__tolvikTabs.state.tabs.find((t) => t.id === id)!.term!;
-    term.focus();
-    const probe: EchoProbe = { pending: null, parsed: [], frame: [], stop: () => undefined };
-    // Capture phase on the document: before the widget's own handler sees the key.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key.length === 1 && !e.ctrlKey && !e.altKey && !e.metaKey) probe.pending = { key: e.key, t: performance.now() };
-    };
-    document.addEventListener('keydown', onKey, true);
-    const sub = term.onWriteParsed(() => {
-      const p = probe.pending;
-      if (!p) return;
-      const buffer = term.buffer.active;
-      if (buffer.cursorX < 1 || buffer.getLine(buffer.baseY + buffer.cursorY)?.getCell(buffer.cursorX - 1)?.getChars() !== p.key) return;
-      probe.pending = null;
-      probe.parsed.push(performance.now() - p.t);
-      requestAnimationFrame(() => probe.frame.push(performance.now() - p.t));
-    });
-    probe.stop = () => {
-      document.removeEventListener('keydown', onKey, true);
-      sub.dispose();
-    };
-    g.__echo = probe;
-  }, first);
-  const letters = 'abcdefghijklmnopqrstuvwxyz';
-  for (let i = 0; i < KEYS; i++) {
-    if (i > 0 && i % KEYS_PER_LINE === 0) {
-      await page.keyboard.press('Enter');
-      await sleep(150);
-    }
-    await page.keyboard.press(letters[i % letters.length]!);
-    await page.waitForFunction((n) => ((globalThis as unknown as PageGlobals).__echo?.frame.length ?? 0) >= n, i + 1, { timeout: 10_000 });
-    // Spread over the frame, so the keys do not all land at one point of it.
-    await sleep(8 + Math.random() * 17);
-  }
-  const echo = await page.evaluate(() => {
-    const probe = (globalThis as unknown as PageGlobals).__echo!;
-    probe.stop();
-    return { parsed: probe.parsed, frame: probe.frame };
-  });
+  const echo = await echoProbe(page, first, KEYS);
   await page.keyboard.press('Control+KeyC');
   await sleep(300);
 
@@ -493,8 +608,11 @@ try {
   const ours: number[] = [];
   const transport: number[] = [];
   const renderer: number[] = [];
+  const rendererBytes: number[] = [];
   const rendererSliced: number[] = [];
+  const evaluated: number[] = [];
   let received = Infinity;
+  let writes = 0;
   const beforeFloods = { backEnd: await rssOf(backEnd), heap: (await cdp.send('Runtime.getHeapUsage')).usedSize };
   const appRenderer = browserProcesses(backEnd).renderer;
   const rendererRss = () => (appRenderer === null ? 0 : procField(appRenderer, 'status', 'VmRSS'));
@@ -505,19 +623,35 @@ try {
   const zero = (): PageTimes => ({ TaskDuration: 0, ScriptDuration: 0, V8CompileDuration: 0, DevToolsCommandDuration: 0, LayoutDuration: 0, RecalcStyleDuration: 0 });
   const ourTimes = zero();
   const floorTimes = zero();
-  let events = 0;
+  const bytesFloorTimes = zero();
+  const evaluateTimes = zero();
   let floorRendererCpu = 0;
+  let bytesFloorRendererCpu = 0;
+  let evaluateRendererCpu = 0;
+  let evaluateBrowserOtherCpu = 0;
+  let evaluateSenderCpu = 0;
+  /** Runs one floor or path, adding the page's main-thread times and the renderer's CPU it cost. */
+  const timed = async (into: PageTimes, work: () => Promise<number>): Promise<{ ms: number; renderer: number; browserOther: number }> => {
+    const times = await pageTimes(cdp);
+    const cpu = cpuGroups(backEnd, sshd!.pid);
+    const ms = await work();
+    addTimes(into, times, await pageTimes(cdp));
+    const after = cpuGroups(backEnd, sshd!.pid);
+    return { ms, renderer: after.renderer - cpu.renderer, browserOther: after.browserOther - cpu.browserOther };
+  };
   for (let run = 0; run < RUNS; run++) {
     transport.push(await sshFloor(sshd, user, control, flood.file));
 
-    let times = await pageTimes(cdp);
-    let cpu = cpuGroups(backEnd, sshd.pid);
-    renderer.push(await rendererFloor(page, first, 64 * 1024));
-    addTimes(floorTimes, times, await pageTimes(cdp));
-    floorRendererCpu += cpuGroups(backEnd, sshd.pid).renderer - cpu.renderer;
+    const text = await timed(floorTimes, () => rendererFloor(page, first, 64 * 1024, 'text'));
+    renderer.push(text.ms);
+    floorRendererCpu += text.renderer;
+    await sleep(300);
+    const bytes = await timed(bytesFloorTimes, () => rendererFloor(page, first, 64 * 1024, 'bytes'));
+    rendererBytes.push(bytes.ms);
+    bytesFloorRendererCpu += bytes.renderer;
     await sleep(300);
     // The tab's own slice size: what cutting output for the widget costs by itself.
-    rendererSliced.push(await rendererFloor(page, first, WRITE_SLICE_BYTES));
+    rendererSliced.push(await rendererFloor(page, first, WRITE_SLICE_BYTES, 'bytes'));
     await sleep(300);
 
     let sampling = false;
@@ -531,14 +665,14 @@ try {
         .catch(() => undefined)
         .finally(() => (sampling = false));
     }, 250);
-    times = await pageTimes(cdp);
-    cpu = cpuGroups(backEnd, sshd.pid);
+    const times = await pageTimes(cdp);
+    const cpu = cpuGroups(backEnd, sshd.pid);
     try {
       const mark = `flood-done-${run}`;
       const [r] = await runUntilTitle(page, [{ id: first, mark, command: `cat ${flood.file}; printf '\\033]0;${mark}\\007'\r` }], true, 90_000);
       ours.push(r!.ms);
-      received = Math.min(received, r!.chars);
-      events += r!.events;
+      received = Math.min(received, r!.bytes);
+      writes += r!.writes;
     } catch (e) {
       // A stuck flood is a finding to print, not a reason to lose the other figures.
       failure = e instanceof Error ? e.message : String(e);
@@ -553,39 +687,121 @@ try {
     const after = cpuGroups(backEnd, sshd.pid);
     for (const k of Object.keys(ourCpu) as (keyof CpuGroups)[]) ourCpu[k] += after[k] - cpu[k];
     await sleep(300);
+
+    const sender = process.cpuUsage();
+    const old = await timed(evaluateTimes, () => evaluateDeliveries(page, cdp, first));
+    const senderUsed = process.cpuUsage(sender);
+    evaluated.push(old.ms);
+    evaluateRendererCpu += old.renderer;
+    evaluateBrowserOtherCpu += old.browserOther;
+    evaluateSenderCpu += (senderUsed.user + senderUsed.system) / 1e6;
+    await sleep(300);
   }
   const afterFlood = await memory(cdp, backEnd);
+
+  // ---- keystroke echo while a second tab floods ----
+  const second = await openTab(page, hostId, false);
+  await page.evaluate(
+    ({ id, file }) => (globalThis as unknown as PageGlobals).api.ssh.write(id, `while :; do cat ${file}; done\r`),
+    { id: second, file: flood.file },
+  );
+  await page.evaluate((keep) => (globalThis as unknown as PageGlobals).__tolvikTabs.state.tabs.find((t) => t.id === keep)!.tabEl!.click(), first);
+  await page.evaluate((id) => (globalThis as unknown as PageGlobals).api.ssh.write(id, 'clear; cat\r'), first);
+  // Until the flood runs at full speed.
+  await sleep(1500);
+  let floodedEcho: { parsed: number[]; frame: number[] } = { parsed: [], frame: [] };
+  let floodedFailure = '';
+  // What the flooding tab's widget took meanwhile, to show the flood kept running.
+  await page.evaluate((id) => {
+    const g = globalThis as unknown as PageGlobals;
+    const term = g.__tolvikTabs.state.tabs.find((t) => t.id === id)!.term!;
+    const write = term.write;
+    const count = { bytes: 0, t0: performance.now(), stop: () => ({ bytes: 0, ms: 0 }) };
+    term.write = function (this: BenchTerm, data: string | Uint8Array, parsed?: () => void) {
+      if (data instanceof Uint8Array) count.bytes += data.length;
+      return write.call(this, data, parsed);
+    };
+    count.stop = () => {
+      delete (term as Partial<BenchTerm>).write;
+      return { bytes: count.bytes, ms: performance.now() - count.t0 };
+    };
+    g.__floodCount = count;
+  }, second);
+  try {
+    floodedEcho = await echoProbe(page, first, FLOODED_KEYS);
+  } catch (e) {
+    floodedFailure = e instanceof Error ? e.message : String(e);
+  }
+  const floodMeanwhile = await page.evaluate(() => {
+    const g = globalThis as unknown as PageGlobals;
+    const figures = g.__floodCount!.stop();
+    delete g.__floodCount;
+    return figures;
+  });
+  await page.evaluate(
+    ({ first, second }) => {
+      const { api } = globalThis as unknown as PageGlobals;
+      api.ssh.write(first, '\x03');
+      api.ssh.write(second, '\x03');
+    },
+    { first, second },
+  );
+  await sleep(300);
+  await page.evaluate((gone) => (globalThis as unknown as PageGlobals).__tolvikTabs.state.tabs.find((t) => t.id === gone)?.tabEl?.querySelector<HTMLElement>('.tab-close')?.click(), second);
+  await sleep(300);
 
   // ---- report ----
   const rate = (ms: number) => FLOOD_BYTES / 1024 / 1024 / (ms / 1000);
   const rateOf = (xs: number[]) => (xs.length ? rate(median(xs)).toFixed(0) : '-');
   const runsOf = (xs: number[]) => (xs.length ? xs.map((t) => (t / 1000).toFixed(2)).join(' / ') + ' s' : 'none finished');
+  const tableRow = (label: string, xs: number[]) => console.log(`${label.padEnd(62)}${rateOf(xs).padStart(8)}   ${runsOf(xs)}`);
   console.log(`output throughput, ${FLOOD_MB} MB of ${LINE.length}-character lines, median of the runs (window ${widget.cols}x${widget.rows})`);
-  console.log(`${''.padEnd(46)}${'MB/s'.padStart(8)}   runs`);
-  console.log(`${'transport floor: ssh -tt cat > /dev/null'.padEnd(46)}${rateOf(transport).padStart(8)}   ${runsOf(transport)}`);
-  console.log(`${'renderer floor: 64 KB writes into the widget'.padEnd(46)}${rateOf(renderer).padStart(8)}   ${runsOf(renderer)}`);
-  console.log(`${`  same, ${WRITE_SLICE_BYTES / 1024} KB writes (the tab's slice size)`.padEnd(46)}${rateOf(rendererSliced).padStart(8)}   ${runsOf(rendererSliced)}`);
-  console.log(`${'Tolvik: request to last byte parsed'.padEnd(46)}${rateOf(ours).padStart(8)}   ${runsOf(ours)}`);
-  const slower = Math.min(rate(median(transport)), rate(median(renderer)));
-  console.log(`ratio ${ours.length ? (rate(median(ours)) / slower).toFixed(2) : '-'} x of the slower floor (target: at least 0.8 x)`);
+  console.log(`${''.padEnd(62)}${'MB/s'.padStart(8)}   runs`);
+  tableRow('transport floor: ssh -tt cat > /dev/null', transport);
+  tableRow('renderer floor: 64 KB string writes into the widget', renderer);
+  tableRow('renderer floor as bytes: 64 KB Uint8Array writes', rendererBytes);
+  tableRow(`  same as bytes, ${WRITE_SLICE_BYTES / 1024} KB writes (the tab's slice size)`, rendererSliced);
+  tableRow('Tolvik (pull): request to last byte parsed', ours);
+  tableRow(`evaluate deliveries (the old path), ${EVALUATE_CHUNK_CHARS / 1024} KB x ${EVALUATE_IN_FLIGHT} in flight`, evaluated);
+  const floors = [
+    { name: 'transport floor', mbs: rate(median(transport)) },
+    { name: 'bytes floor', mbs: rate(median(rendererBytes)) },
+  ].sort((x, y) => x.mbs - y.mbs);
+  const slower = floors[0]!;
+  const ratio = (xs: number[], floor: number) => (xs.length ? (rate(median(xs)) / floor).toFixed(2) : '-');
+  console.log(`ratio ${ratio(ours, slower.mbs)} x of the slower floor, here the ${slower.name} (slower of the transport and the bytes floor; target: at least 0.8 x)`);
+  console.log(`  for reference: ${ratio(ours, rate(median(renderer)))} x of the string floor; the old path ${ratio(evaluated, slower.mbs)} x of the slower floor`);
   if (failure) console.log(`  FAILED: ${failure}`);
+  // The pty turns every LF into CR LF.
   const wanted = FLOOD_LINES * (LINE.length + 1);
-  if (ours.length && received < wanted) console.log(`  WARNING: the widget got ${received} characters of output, the flood alone is ${wanted}`);
   if (ours.length) {
-    const oursSeconds = ours.reduce((x, y) => x + y, 0) / 1000;
-    const floorSeconds = renderer.reduce((x, y) => x + y, 0) / 1000;
-    const pct = (sec: number, wall: number) => `${((100 * sec) / wall).toFixed(0)}%`;
-    const pageLine = (t: PageTimes, wall: number) =>
-      `main thread busy ${pct(t.TaskDuration, wall)} (script ${pct(t.ScriptDuration, wall)}, compile ${pct(t.V8CompileDuration, wall)}, ` +
-      `DevTools commands ${pct(t.DevToolsCommandDuration, wall)}, layout and style ${pct(t.LayoutDuration + t.RecalcStyleDuration, wall)})`;
+    const perWrite = received / Math.max(1, writes / ours.length) / 1024;
+    const check = received >= wanted ? `all of the flood's ${wanted} bytes` : `WARNING: fewer than the flood's ${wanted} bytes`;
+    console.log(`  the widget got at least ${received} bytes of output per run (${check}); ${perWrite.toFixed(1)} KB per widget write`);
+  }
+  if (ours.length) {
+    const wall = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / 1000;
+    const pct = (sec: number, seconds: number) => `${((100 * sec) / seconds).toFixed(0)}%`;
+    const pageLine = (t: PageTimes, seconds: number) =>
+      `main thread busy ${pct(t.TaskDuration, seconds)} (script ${pct(t.ScriptDuration, seconds)}, compile ${pct(t.V8CompileDuration, seconds)}, ` +
+      `DevTools commands ${pct(t.DevToolsCommandDuration, seconds)}, layout and style ${pct(t.LayoutDuration + t.RecalcStyleDuration, seconds)})`;
+    const oursSeconds = wall(ours);
     console.log('  where the time goes, as a share of wall time (one core = 100%):');
-    console.log(`    Tolvik: page ${pageLine(ourTimes, oursSeconds)}`);
+    console.log(`    Tolvik (pull): page ${pageLine(ourTimes, oursSeconds)}`);
     console.log(
-      `            CPU: renderer process ${pct(ourCpu.renderer, oursSeconds)}, other browser processes ${pct(ourCpu.browserOther, oursSeconds)}, ` +
-        `back end ${pct(ourCpu.backEnd, oursSeconds)}, sshd and shell ${pct(ourCpu.sshd, oursSeconds)}; ` +
-        `${(received / Math.max(1, events / ours.length) / 1024).toFixed(1)} KB per output event`,
+      `                   CPU: renderer process ${pct(ourCpu.renderer, oursSeconds)}, other browser processes ${pct(ourCpu.browserOther, oursSeconds)}, ` +
+        `back end ${pct(ourCpu.backEnd, oursSeconds)}, sshd and shell ${pct(ourCpu.sshd, oursSeconds)}`,
     );
-    console.log(`    renderer floor: page ${pageLine(floorTimes, floorSeconds)}; CPU: renderer process ${pct(floorRendererCpu, floorSeconds)}`);
+    if (evaluated.length) {
+      const s = wall(evaluated);
+      console.log(`    evaluate deliveries: page ${pageLine(evaluateTimes, s)}`);
+      console.log(
+        `                   CPU: renderer process ${pct(evaluateRendererCpu, s)}, other browser processes ${pct(evaluateBrowserOtherCpu, s)}, ` +
+          `the bench's sending process ${pct(evaluateSenderCpu, s)}`,
+      );
+    }
+    console.log(`    string floor: page ${pageLine(floorTimes, wall(renderer))}; CPU: renderer process ${pct(floorRendererCpu, wall(renderer))}`);
+    console.log(`    bytes floor:  page ${pageLine(bytesFloorTimes, wall(rendererBytes))}; CPU: renderer process ${pct(bytesFloorRendererCpu, wall(rendererBytes))}`);
   }
   console.log(
     `  memory during Tolvik's floods, sampled every 250 ms: back end RSS ${mb(beforeFloods.backEnd)} before, peak ${mb(peak.backEnd)}; ` +
@@ -593,11 +809,16 @@ try {
       `app renderer RSS ${mb(beforeRendererRss)} before, peak ${mb(peak.renderer)}`,
   );
 
-  console.log(`\nkeystroke echo over loopback, ${echo.parsed.length} keys with cat on the pty`);
-  console.log(`${''.padEnd(40)}${'median'.padStart(10)}${'p99'.padStart(10)}   target`);
-  const ms = (x: number) => `${x.toFixed(2)} ms`;
-  console.log(`${'key-down to echo parsed'.padEnd(40)}${ms(median(echo.parsed)).padStart(10)}${ms(percentile(echo.parsed, 0.99)).padStart(10)}   median < 5 ms, p99 < 20 ms`);
-  console.log(`${'key-down to the next animation frame'.padEnd(40)}${ms(median(echo.frame)).padStart(10)}${ms(percentile(echo.frame, 0.99)).padStart(10)}   (for reference)`);
+  console.log(`\nkeystroke echo over loopback with cat on the pty: ${echo.parsed.length} keys idle, ${floodedEcho.parsed.length} while a second tab runs cat of the flood file in a loop`);
+  console.log(`${''.padEnd(40)}${'idle'.padStart(10)}${''.padStart(10)}${'flood in'.padStart(10)}${'tab 2'.padStart(10)}`);
+  console.log(`${''.padEnd(40)}${'median'.padStart(10)}${'p99'.padStart(10)}${'median'.padStart(10)}${'p99'.padStart(10)}   target`);
+  const ms = (xs: number[], f: (xs: number[]) => number) => (xs.length ? `${f(xs).toFixed(2)} ms` : '-').padStart(10);
+  const echoRow = (label: string, idle: number[], flooded: number[], target: string) =>
+    console.log(`${label.padEnd(40)}${ms(idle, median)}${ms(idle, (xs) => percentile(xs, 0.99))}${ms(flooded, median)}${ms(flooded, (xs) => percentile(xs, 0.99))}   ${target}`);
+  echoRow('key-down to echo parsed', echo.parsed, floodedEcho.parsed, 'idle: median < 5 ms, p99 < 20 ms');
+  echoRow('key-down to the next animation frame', echo.frame, floodedEcho.frame, '(for reference)');
+  if (floodedFailure) console.log(`  FAILED under the flood: ${floodedFailure}`);
+  console.log(`  meanwhile the second tab's widget took ${mb(floodMeanwhile.bytes)} in ${(floodMeanwhile.ms / 1000).toFixed(1)} s (${(floodMeanwhile.bytes / 1024 / 1024 / (floodMeanwhile.ms / 1000)).toFixed(0)} MB/s)`);
 
   console.log(`\nmemory after a forced GC (scrollback setting ${widget.scrollback} lines; tabs filled to ${Math.min(...lengths)}-${Math.max(...lengths)} buffer lines)`);
   console.log(`${''.padEnd(34)}${'back end'.padStart(10)}${'JS heap'.padStart(10)}${'buffers'.padStart(10)}${'renderer'.padStart(10)}${'browser'.padStart(10)}${'browser'.padStart(10)}`);
