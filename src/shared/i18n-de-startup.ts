@@ -15,6 +15,8 @@ export const deStartup: Readonly<Record<string, string>> = {
   'It said: "{line}".': 'Er meldete: „{line}“.',
   'Tolvik needs a Chromium-family browser such as Chromium, Google Chrome or Microsoft Edge: set TOLVIK_BROWSER or "browser" in launch.json to one.':
     'Tolvik braucht einen Browser der Chromium-Familie wie Chromium, Google Chrome oder Microsoft Edge: Setzen Sie TOLVIK_BROWSER oder „browser“ in launch.json auf einen solchen.',
+  'Check that it is a Chromium-family browser (Chromium, Google Chrome, Microsoft Edge) that starts on this desktop, or set TOLVIK_BROWSER or "browser" in launch.json to another.':
+    'Prüfen Sie, ob es ein Browser der Chromium-Familie (Chromium, Google Chrome, Microsoft Edge) ist, der auf diesem Desktop startet, oder setzen Sie TOLVIK_BROWSER oder „browser“ in launch.json auf einen anderen.',
   'Warning: TOLVIK_TEST_DEVTOOLS is set, so the window opens a DevTools port on 127.0.0.1 that any local program can use to control it. It is meant for tests only.':
     'Warnung: TOLVIK_TEST_DEVTOOLS ist gesetzt, daher öffnet das Fenster einen DevTools-Port auf 127.0.0.1, über den jedes lokale Programm es steuern kann. Er ist nur für Tests gedacht.',
   'The browser set in {source} was not found: {path}.': 'Der in {source} angegebene Browser wurde nicht gefunden: {path}.',

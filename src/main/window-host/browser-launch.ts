@@ -110,6 +110,9 @@ export const BROWSER_START_TIMEOUT_MS = 30_000;
 
 const CHOOSE_ANOTHER =
   'Tolvik needs a Chromium-family browser such as Chromium, Google Chrome or Microsoft Edge: set TOLVIK_BROWSER or "browser" in launch.json to one.';
+/** A program that ran may be a real browser that cannot start here (no display, a broken install). */
+const CHECK_IT =
+  'Check that it is a Chromium-family browser (Chromium, Google Chrome, Microsoft Edge) that starts on this desktop, or set TOLVIK_BROWSER or "browser" in launch.json to another.';
 
 /** The browser program could not be run at all (missing, not executable). */
 export function browserNotStartedError(path: string, reason: string): StartupError {
@@ -124,11 +127,11 @@ export function browserNotStartedError(path: string, reason: string): StartupErr
 export function browserEndedError(path: string, code: number | null, signal: string | null, lastLine: string): StartupError {
   const status = signal ?? String(code);
   const said = lastLine ? ' ' + t('It said: "{line}".', { line: lastLine.slice(0, 300) }) : '';
-  return new StartupError(t('The browser {path} ended before it answered (exit status {status}).', { path, status }) + said + ' ' + t(CHOOSE_ANOTHER));
+  return new StartupError(t('The browser {path} ended before it answered (exit status {status}).', { path, status }) + said + ' ' + t(CHECK_IT));
 }
 
 /** The program runs but never answers on the pipe. */
 export function browserSilentError(path: string, timeoutMs: number): StartupError {
   const seconds = Math.round(timeoutMs / 100) / 10;
-  return new StartupError(t('The browser {path} did not answer within {seconds} s.', { path, seconds }) + ' ' + t(CHOOSE_ANOTHER));
+  return new StartupError(t('The browser {path} did not answer within {seconds} s.', { path, seconds }) + ' ' + t(CHECK_IT));
 }
