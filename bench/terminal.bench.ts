@@ -617,7 +617,32 @@ try {
   const appRenderer = browserProcesses(backEnd).renderer;
   const rendererRss = () => (appRenderer === null ? 0 : procField(appRenderer, 'status', 'VmRSS'));
   const beforeRendererRss = rendererRss();
-  let peak = { ...beforeFloods, renderer: beforeRendererRss };
+  type Peaks = { backEnd: number; heap: number; renderer: number };
+  /** Samples memory every 250 ms until stopped; answers the peaks. */
+  const sample = () => {
+    const peak: Peaks = { backEnd: 0, heap: 0, renderer: 0 };
+    let sampling = false;
+    const timer = setInterval(() => {
+      if (sampling) return;
+      sampling = true;
+      void Promise.all([rssOf(backEnd), cdp.send('Runtime.getHeapUsage')])
+        .then(([rss, h]) => {
+          peak.backEnd = Math.max(peak.backEnd, rss);
+          peak.heap = Math.max(peak.heap, h.usedSize);
+          peak.renderer = Math.max(peak.renderer, rendererRss());
+        })
+        .catch(() => undefined)
+        .finally(() => (sampling = false));
+    }, 250);
+    return {
+      stop: (): Peaks => {
+        clearInterval(timer);
+        return peak;
+      },
+    };
+  };
+  const ourPeaks: Peaks[] = [];
+  const evaluatePeaks: Peaks[] = [];
   let failure = '';
   const ourCpu: CpuGroups = { backEnd: 0, renderer: 0, browserOther: 0, sshd: 0 };
   const zero = (): PageTimes => ({ TaskDuration: 0, ScriptDuration: 0, V8CompileDuration: 0, DevToolsCommandDuration: 0, LayoutDuration: 0, RecalcStyleDuration: 0 });
@@ -630,8 +655,11 @@ try {
   let evaluateRendererCpu = 0;
   let evaluateBrowserOtherCpu = 0;
   let evaluateSenderCpu = 0;
+  // Each measured run starts from a collected heap, so none pays for the garbage of the one before.
+  const collected = () => cdp.send('HeapProfiler.collectGarbage');
   /** Runs one floor or path, adding the page's main-thread times and the renderer's CPU it cost. */
   const timed = async (into: PageTimes, work: () => Promise<number>): Promise<{ ms: number; renderer: number; browserOther: number }> => {
+    await collected();
     const times = await pageTimes(cdp);
     const cpu = cpuGroups(backEnd, sshd!.pid);
     const ms = await work();
@@ -651,20 +679,12 @@ try {
     bytesFloorRendererCpu += bytes.renderer;
     await sleep(300);
     // The tab's own slice size: what cutting output for the widget costs by itself.
+    await collected();
     rendererSliced.push(await rendererFloor(page, first, WRITE_SLICE_BYTES, 'bytes'));
     await sleep(300);
 
-    let sampling = false;
-    const sampler = setInterval(() => {
-      if (sampling) return;
-      sampling = true;
-      void Promise.all([rssOf(backEnd), cdp.send('Runtime.getHeapUsage')])
-        .then(([rss, h]) => {
-          peak = { backEnd: Math.max(peak.backEnd, rss), heap: Math.max(peak.heap, h.usedSize), renderer: Math.max(peak.renderer, rendererRss()) };
-        })
-        .catch(() => undefined)
-        .finally(() => (sampling = false));
-    }, 250);
+    await collected();
+    const sampler = sample();
     const times = await pageTimes(cdp);
     const cpu = cpuGroups(backEnd, sshd.pid);
     try {
@@ -677,7 +697,7 @@ try {
       // A stuck flood is a finding to print, not a reason to lose the other figures.
       failure = e instanceof Error ? e.message : String(e);
     } finally {
-      clearInterval(sampler);
+      ourPeaks.push(sampler.stop());
     }
     if (failure) {
       await page.evaluate((id) => (globalThis as unknown as PageGlobals).api.ssh.write(id, '\x03'), first);
@@ -689,7 +709,8 @@ try {
     await sleep(300);
 
     const sender = process.cpuUsage();
-    const old = await timed(evaluateTimes, () => evaluateDeliveries(page, cdp, first));
+    const oldSampler = sample();
+    const old = await timed(evaluateTimes, () => evaluateDeliveries(page, cdp, first)).finally(() => evaluatePeaks.push(oldSampler.stop()));
     const senderUsed = process.cpuUsage(sender);
     evaluated.push(old.ms);
     evaluateRendererCpu += old.renderer;
@@ -803,10 +824,16 @@ try {
     console.log(`    string floor: page ${pageLine(floorTimes, wall(renderer))}; CPU: renderer process ${pct(floorRendererCpu, wall(renderer))}`);
     console.log(`    bytes floor:  page ${pageLine(bytesFloorTimes, wall(rendererBytes))}; CPU: renderer process ${pct(bytesFloorRendererCpu, wall(rendererBytes))}`);
   }
+  const most = (ps: Peaks[], k: keyof Peaks) => Math.max(0, ...ps.map((x) => x[k]));
+  const perRun = (ps: Peaks[]) => ps.map((x) => mb(x.renderer)).join(' / ');
   console.log(
-    `  memory during Tolvik's floods, sampled every 250 ms: back end RSS ${mb(beforeFloods.backEnd)} before, peak ${mb(peak.backEnd)}; ` +
-      `page JS heap ${mb(beforeFloods.heap)} before, peak ${mb(peak.heap)} (${mb(afterFlood.heap)} after a forced GC); ` +
-      `app renderer RSS ${mb(beforeRendererRss)} before, peak ${mb(peak.renderer)}`,
+    `  memory during Tolvik's floods, sampled every 250 ms: back end RSS ${mb(beforeFloods.backEnd)} before, peak ${mb(most(ourPeaks, 'backEnd'))}; ` +
+      `page JS heap ${mb(beforeFloods.heap)} before, peak ${mb(most(ourPeaks, 'heap'))} (${mb(afterFlood.heap)} after a forced GC); ` +
+      `app renderer RSS ${mb(beforeRendererRss)} before, peak per run ${perRun(ourPeaks)}`,
+  );
+  console.log(
+    `  memory during the evaluate deliveries: page JS heap peak ${mb(most(evaluatePeaks, 'heap'))}; app renderer RSS peak per run ${perRun(evaluatePeaks)} ` +
+      `(each run starts after a forced GC, but a renderer's RSS may still hold what an earlier run left)`,
   );
 
   console.log(`\nkeystroke echo over loopback with cat on the pty: ${echo.parsed.length} keys idle, ${floodedEcho.parsed.length} while a second tab runs cat of the flood file in a loop`);
