@@ -82,7 +82,11 @@ export function removeLeftovers(): Leftovers {
       sleepSync(50 + Math.floor(Math.random() * 200));
     }
   }
-  // A namespace takes its veth ends along, and with them the root end of the pair.
+  // The root end of a network's veth pair goes first and by name: a deleted
+  // namespace takes its ends along only once the kernel has let go of it, later.
+  for (const id of new Set(found.namespaces.map((ns) => ns.split('-').slice(0, 2).join('-')))) {
+    if (runSync('ip', ['link', 'show', `${id}-r0`]).code === 0) runSync('ip', ['link', 'del', `${id}-r0`]);
+  }
   for (const ns of found.namespaces) runSync('ip', ['netns', 'del', ns]);
   if (onPath('ip')) releaseAbandonedRoute();
   for (const folder of found.folders) {
