@@ -44,6 +44,8 @@ export interface BridgeOptions {
 const MAX_IN_FLIGHT = 16;
 /** Size of one delivery: 128 KB batches with 16 in flight measured fastest (bench/bridge.bench.ts). */
 const MAX_BATCH_CHARS = 128 * 1024;
+/** Output goes with the messages only while this little waits to reach the page. */
+const DIRECT_OUTPUT_BACKLOG = 64 * 1024;
 /** Messages kept for a new page until it speaks; it asks for its state itself anyway. */
 const MAX_HELD_FOR_PAGE = 1000;
 /** The largest message the page may send (a big pasted file fits; a runaway page does not). */
@@ -79,7 +81,15 @@ export class Bridge {
   private pageGeneration = 0;
   private readonly drainWaiters = new Set<() => void>();
   /** Bulk output (terminal bytes): pulled by the page, apart from the messages. */
-  readonly output = new OutputQueue(() => this.channel);
+  readonly output = new OutputQueue(
+    () => this.channel,
+    (stream, offset, bytes) => {
+      // Only while the messages flow freely; otherwise the output waits to be pulled.
+      if (!this.channel || this.awaitingPage || this.backlog > DIRECT_OUTPUT_BACKLOG) return false;
+      this.enqueue({ k: 'out', s: stream, o: offset, b: bytes.toString('base64') });
+      return true;
+    },
+  );
 
   constructor(private readonly options: BridgeOptions) {}
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeFrames, encodeFrames, framesSize, incompleteUtf8Tail, type OutputFrame } from '../shared/output-frames.js';
-import { MAX_ANSWER_BYTES, OutputQueue, type OutputPage } from './output-queue.js';
+import { DIRECT_MAX_BYTES, MAX_ANSWER_BYTES, OutputQueue, type OutputPage } from './output-queue.js';
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -150,5 +150,29 @@ describe('the output queue', () => {
     await turn();
     assert.deepEqual(page.answers.at(-1)!.frames.map((f) => [f.stream, f.offset]), [['s', 0]]);
     assert.equal(page.answers.length, 2, 'the old page\u2019s parked request got nothing');
+  });
+
+  it('sends a little output of an idle stream with the messages, and the rest in answers, in one run of offsets', async () => {
+    const page = new HeldPage();
+    const direct: [string, number, string][] = [];
+    let open = true;
+    const q = new OutputQueue(
+      () => page,
+      (stream, offset, bytes) => open && direct.push([stream, offset, bytes.toString()]) > 0,
+    );
+    q.push('s', Buffer.from('echo'));
+    assert.deepEqual(direct, [['s', 0, 'echo']]);
+    q.push('s', Buffer.alloc(DIRECT_MAX_BYTES + 1, 'x'));
+    q.push('s', Buffer.from('after a big one'));
+    assert.equal(direct.length, 1, 'a big piece, and whatever follows while it waits, are pulled');
+    q.park('r0');
+    await turn();
+    assert.deepEqual(page.answers[0]!.frames.map((f) => [f.offset, f.bytes.length]), [[4, DIRECT_MAX_BYTES + 1 + 15]]);
+    q.push('s', Buffer.from('idle again'));
+    assert.deepEqual(direct.at(-1), ['s', 4 + DIRECT_MAX_BYTES + 1 + 15, 'idle again']);
+    // When the messages are backed up, even a little waits to be pulled.
+    open = false;
+    q.push('s', Buffer.from('later'));
+    assert.equal(q.pending('s'), 5);
   });
 });

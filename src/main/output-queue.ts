@@ -11,10 +11,19 @@ export interface OutputPage {
   fulfilOutput(requestId: string, body: Buffer): Promise<void>;
 }
 
+/**
+ * Sends a few bytes with the messages instead (false when that way is busy).
+ * A keystroke's echo reaches the page a frame sooner so than as the answer to
+ * a parked request, which the page takes only with its loading tasks.
+ */
+export type DirectOutput = (stream: string, offset: number, bytes: Buffer) => boolean;
+
 /** One answer's largest body: 256 KB to 1 MB kept pace with the widget; smaller ones did not. */
 export const MAX_ANSWER_BYTES = 512 * 1024;
 /** A stream this small goes into the next answer whole, ahead of floods: keystroke echoes. */
 const INTERACTIVE_BYTES = 16 * 1024;
+/** Output of a stream with nothing waiting, at most this long, goes with the messages (see DirectOutput). */
+export const DIRECT_MAX_BYTES = 4 * 1024;
 
 interface Piece {
   offset: number;
@@ -39,12 +48,20 @@ export class OutputQueue {
   private flushScheduled = false;
   private nextStart = 0;
 
-  constructor(private readonly page: () => OutputPage | null) {}
+  constructor(
+    private readonly page: () => OutputPage | null,
+    private readonly direct?: DirectOutput,
+  ) {}
 
-  /** Adds bytes to a stream; they reach the page with the next answer. */
+  /** Adds bytes to a stream; they reach the page with the next answer, or at once when they are few. */
   push(stream: string, bytes: Buffer): void {
     if (bytes.length === 0 || !this.page()) return;
     const s = this.stream(stream);
+    // The page puts every stream in offset order, whichever way its bytes come.
+    if (s.pending === 0 && bytes.length <= DIRECT_MAX_BYTES && this.direct?.(stream, s.offset, bytes)) {
+      s.offset += bytes.length;
+      return;
+    }
     s.pieces.push({ offset: s.offset, bytes });
     s.offset += bytes.length;
     s.pending += bytes.length;

@@ -84,6 +84,10 @@ function post(message: UpMessage): void {
 
 function deliver(batch: DownMessage[]): void {
   for (const m of batch) {
+    if (m.k === 'out') {
+      takeFrames([{ stream: m.s, offset: m.o, bytes: fromBase64(m.b) }]);
+      continue;
+    }
     if (m.k === 'evt' && m.w) {
       // It follows output of a stream: hold it until that output is written.
       const s = streamOf(m.w[0]);
@@ -97,6 +101,7 @@ function deliver(batch: DownMessage[]): void {
 }
 
 function dispatch(m: DownMessage): void {
+  if (m.k === 'out') return;
   if (m.k === 'res') {
     const waiting = pending.get(m.id);
     if (!waiting) return;
@@ -160,7 +165,7 @@ function pullOutput(): void {
     void fetch(OUTPUT_PATH, { cache: 'no-store', credentials: 'omit' })
       .then(async (r) => {
         if (!r.ok) throw new Error(`output: ${r.status}`);
-        takeFrames(new Uint8Array(await r.arrayBuffer()));
+        takeFrames(decodeFrames(new Uint8Array(await r.arrayBuffer())));
       })
       .catch(() => {
         outputRetry ??= setTimeout(() => {
@@ -175,9 +180,17 @@ function pullOutput(): void {
   }
 }
 
-function takeFrames(body: Uint8Array): void {
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/** Frames of output, from an answer to a pull or from a message: each stream is written in offset order. */
+function takeFrames(frames: OutputFrame[]): void {
   const touched = new Set<OutputStream>();
-  for (const f of decodeFrames(body)) {
+  for (const f of frames) {
     const s = streamOf(f.stream);
     touched.add(s);
     if (f.offset > s.next) {

@@ -246,7 +246,9 @@ export type UpMessage =
 export type DownMessage =
   | { k: 'res'; id: number; e: Envelope }
   /** `w`: the event follows output; the page applies it once it has written the stream up to that offset. */
-  | { k: 'evt'; n: string; a: unknown[]; w?: [stream: string, offset: number] };
+  | { k: 'evt'; n: string; a: unknown[]; w?: [stream: string, offset: number] }
+  /** A few bytes of output (base64) at offset `o` of stream `s`; most output is pulled instead. */
+  | { k: 'out'; s: string; o: number; b: string };
 
 /** Name of the binding the page calls, and of the page function that receives deliveries. */
 export const BINDING_NAME = 'tolvikBridge';

@@ -64,6 +64,13 @@ describe('output into the page', () => {
     requests.shift()!.answer([frame('s1', 6, 'world!'), frame('s1', 12, '+more')]);
     await settle();
     assert.equal(text(got), 'hello world!+more');
+
+    // A few bytes sent with the messages take their place in the same run of offsets.
+    deliver([{ k: 'out', s: 's1', o: 21, b: Buffer.from('!').toString('base64') }]);
+    assert.equal(text(got), 'hello world!+more', 'held until the bytes before them arrive');
+    requests.shift()!.answer([frame('s1', 17, 'more')]);
+    await settle();
+    assert.equal(text(got), 'hello world!+moremore!');
   });
 
   it('asks for no more while the widgets are far behind, and again once they caught up', async () => {
