@@ -76,7 +76,9 @@ describe('the output queue', () => {
     const page = new HeldPage();
     const q = new OutputQueue(() => page);
     const sent = { a: '', b: '' };
-    for (let i = 0; i < 40; i++) {
+    // Enough for three answers and a bit.
+    const pieces = Math.ceil((2.8 * MAX_ANSWER_BYTES) / 37_000);
+    for (let i = 0; i < pieces; i++) {
       const piece = `<${i}:${'x'.repeat(37_000)}>`;
       q.push('a', Buffer.from(piece));
       sent.a += piece;
