@@ -483,6 +483,10 @@ describe('the terminal tab', { skip, timeout: 400_000 }, () => {
     // 24-bit colours reach single cells in spite of the page's style policy.
     await page.keyboard.type("clear; printf '\\033[38;2;255;0;0mtrue-red\\033[0m \\033[48;2;0;0;255mtrue-blue\\033[0m\\n'\n");
     await waitForScreen(/^true-red true-blue$/m, 'the 24-bit colours');
+    // The buffer holds the text before the next frame draws it: wait for the drawn cells.
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.term-area .xterm-rows span')].filter((e) => /^true-(red|blue)$/.test(e.textContent ?? '')).length === 2,
+    );
     const cells = await page.evaluate(() =>
       Object.fromEntries(
         [...document.querySelectorAll('.term-area .xterm-rows span')]

@@ -18,8 +18,8 @@ export interface OutputPage {
  */
 export type DirectOutput = (stream: string, offset: number, bytes: Buffer) => boolean;
 
-/** One answer's largest body: 256 KB to 1 MB kept pace with the widget, smaller ones did not; 1 MB measured a little ahead of 512 KB here. */
-export const MAX_ANSWER_BYTES = 1024 * 1024;
+/** One answer's largest body: 256 KB to 1 MB kept pace with the widget, smaller ones did not; 1 MB grew the back end by a third more in a flood for no clear gain. */
+export const MAX_ANSWER_BYTES = 512 * 1024;
 /** A stream this small goes into the next answer whole, ahead of floods: keystroke echoes. */
 const INTERACTIVE_BYTES = 16 * 1024;
 /** Output of a stream with nothing waiting, at most this long, goes with the messages (see DirectOutput). */

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { atExit } from './cleanup.js';
 import { endProcesses, isAlive, killSync, ownerTag, pause, processRef, run, type ProcessRef } from './processes.js';
@@ -16,6 +17,18 @@ export interface SshAgent {
   socket: string;
   pid: number;
   stop(): Promise<void>;
+}
+
+/** Whether a connection to the socket is taken (then closed again at once). */
+function accepts(socket: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = createConnection(socket);
+    c.once('connect', () => {
+      c.destroy();
+      resolve(true);
+    });
+    c.once('error', () => resolve(false));
+  });
 }
 
 export async function startAgent(keys: readonly AgentKey[] = []): Promise<SshAgent> {
@@ -47,9 +60,11 @@ export async function startAgent(keys: readonly AgentKey[] = []): Promise<SshAge
 
   try {
     if (!ref) throw new Error('ssh-agent ended at once');
+    // The socket file exists from bind() on, but connections are refused
+    // until the agent listens: wait for one that is taken.
     const deadline = Date.now() + 5000;
-    while (!existsSync(socket)) {
-      if (exited || Date.now() > deadline) throw new Error('ssh-agent did not create its socket');
+    while (!(existsSync(socket) && (await accepts(socket)))) {
+      if (exited || Date.now() > deadline) throw new Error('ssh-agent did not listen on its socket');
       await pause(10);
     }
     const env = { ...process.env, SSH_AUTH_SOCK: socket };
