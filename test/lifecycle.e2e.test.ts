@@ -113,7 +113,8 @@ describe('start-up and quit', { timeout: 180_000 }, () => {
     const dir = await dataDir();
     const first = await startApp({ display: display.name, dataDir: dir });
     await first.page.evaluate(() => localStorage.setItem('tolvik.nav.collapsed', '1'));
-    await first.page.evaluate(() => (globalThis as PageGlobals).api.win.close());
+    // After this evaluation has answered: the window may be gone before the answer otherwise.
+    await first.page.evaluate(() => void setTimeout(() => (globalThis as PageGlobals).api.win.close(), 0));
     assert.equal(await first.exited, 0, first.output());
     await first.stop();
 
