@@ -1,0 +1,468 @@
+// The host editor in the real window, opened the way a user reaches it from a
+// terminal tab whose connection failed ("Edit host" on the tab's cover): each
+// case edits a stored host, saves, and reads the record back from the vault
+// file and from the editor opened again. The test program copy of the terminal
+// tests opens the tabs (its test handle), as long as no hosts view does.
+
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { createTestUser, freeLoopbackPort, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
+import { startDisplay, type TestDisplay } from './support/display.js';
+import { fakeOpener, launch, testProgram, waitForScreen, type Api, type Hook } from './support/terminal-app.js';
+
+const skip = hostsSkipReason();
+
+type Rec = Record<string, unknown>;
+
+const GROUPS: Rec[] = [
+  { id: 'g-prod', label: 'Production' },
+  { id: 'g-web', label: 'Web', parentId: 'g-prod' },
+  { id: 'g-db', label: 'DB' },
+  { id: 'g-deep', label: 'Deep', parentId: 'g-web' },
+  // A circle that no walk may loop over, and a folder whose parent is gone.
+  { id: 'g-cyc-a', label: 'Cycle A', parentId: 'g-cyc-b' },
+  { id: 'g-cyc-b', label: 'Cycle B', parentId: 'g-cyc-a' },
+  { id: 'g-lost', label: 'Lost', parentId: 'gone' },
+];
+const KEYS: Rec[] = [
+  { id: 'k-deploy', label: 'deploy key', publicKey: 'ssh-ed25519 AAAA deploy' },
+  { id: 'k-backup', label: 'backup key', publicKey: 'ssh-ed25519 AAAA backup' },
+];
+const JUMP: Rec = { id: 'h-jump', label: 'jump', address: '198.18.0.1', protocol: 'ssh' };
+const DESK: Rec = { id: 'h-desk', label: 'desk', address: '198.18.0.2', protocol: 'rdp' };
+
+describe('the host editor', { skip, timeout: 300_000 }, () => {
+  let display: TestDisplay;
+  let programDir: string;
+  let dataDir: string;
+  let app: Awaited<ReturnType<typeof launch>>;
+  let page: Page;
+  let refused: number;
+  const drawer = () => page.locator('.drawer.open');
+
+  before(async () => {
+    [display, programDir, dataDir, refused] = await Promise.all([startDisplay(), testProgram(), mkdtemp(join(tmpdir(), 'tolvik-e2e-')), freeLoopbackPort()]);
+    await writeFile(join(dataDir, 'vault.dat'), JSON.stringify({ groups: GROUPS, keys: KEYS, hosts: [JUMP, DESK] }), { mode: 0o600 });
+    app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
+    page = app.page;
+    await page.setViewportSize({ width: 1100, height: 760 }).catch(() => undefined);
+  });
+  after(async () => {
+    await app?.stop();
+    await display?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    if (programDir) await rm(programDir, { recursive: true, force: true });
+  });
+
+  const storedHost = async (id: string): Promise<Rec | undefined> => {
+    const vault = JSON.parse(await readFile(join(dataDir, 'vault.dat'), 'utf8')) as { hosts: Rec[] };
+    return vault.hosts.find((x) => x.id === id);
+  };
+
+  /** Stores a record through the bridge and lets the page see it, as the tests' seeding does. */
+  const seed = (collection: string, record: Rec) =>
+    page.evaluate(
+      async ({ c, r }) => {
+        const { api } = globalThis as unknown as { api: Api };
+        const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+        await api.call('save-item', c, r);
+        hook.state.vault = await api.call('load-vault');
+      },
+      { c: collection, r: record },
+    );
+
+  const opened = new Set<string>();
+
+  /**
+   * Opens the editor of a stored host from its terminal tab: the first time
+   * a tab is opened to a port nobody listens on, then `stored` is written
+   * over the host and "Edit host" on the failure cover opens the editor.
+   */
+  const openEditor = async (id: string, stored?: Rec): Promise<Locator> => {
+    const tabTitle = `tab ${id}`;
+    if (!opened.has(id)) {
+      opened.add(id);
+      await seed('hosts', { id, label: tabTitle, address: '127.0.0.1', port: refused });
+      await page.evaluate((hid) => {
+        const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+        const vault = hook.state.vault as { hosts: { id: string }[] };
+        hook.tabOpeners.ssh!({ ...vault.hosts.find((x) => x.id === hid) });
+      }, id);
+    } else {
+      await page.locator('.tab-strip .tab-title').getByText(tabTitle, { exact: true }).click();
+    }
+    if (stored) await seed('hosts', { id, ...stored });
+    const cover = page.locator('.session-view:not([hidden]) .tab-overlay.error');
+    await cover.getByRole('button', { name: 'Edit host' }).click({ timeout: 15_000 });
+    await drawer().waitFor();
+    return drawer();
+  };
+
+  /** The named controls of the open editor, as its Save reads them. */
+  const formState = () =>
+    page.evaluate(() => {
+      const values: Record<string, string | boolean> = {};
+      for (const el of document.querySelectorAll<HTMLInputElement>('.drawer.open [name]')) values[el.name] = el.type === 'checkbox' ? el.checked : el.value;
+      return values;
+    });
+
+  const selectValues = (name: string) =>
+    drawer().locator(`select[name="${name}"] option`).evaluateAll((options) => options.map((o) => [(o as HTMLOptionElement).value, o.textContent ?? '']));
+
+  /** Clicks Save and waits for the drawer to close, the vault written. */
+  const save = async () => {
+    await drawer().getByRole('button', { name: 'Save' }).click();
+    await page.locator('.drawer.open').waitFor({ state: 'detached' });
+  };
+
+  /** Clicks Save expecting a refusal: the error toasts that appear, and the drawer still open. */
+  const saveRefused = async (): Promise<string[]> => {
+    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.setAttribute('data-seen', '')));
+    await drawer().getByRole('button', { name: 'Save' }).click();
+    // A refusal shows its toast; a save that went through closes the drawer.
+    await page.waitForFunction(() => document.querySelector('.toast.error:not([data-seen])') || !document.querySelector('.drawer.open'));
+    // The save finished (its button is no longer busy) before counting.
+    await page.waitForFunction(() => !document.querySelector('.drawer .btn.primary.busy'));
+    assert.equal(await page.locator('.drawer.open').count(), 1, `the drawer stays open (${await page.locator('.toast').allTextContents()})`);
+    return page.locator('.toast.error:not([data-seen])').allTextContents();
+  };
+
+  test('without VPN profiles there is no VPN field, and saving clears a VPN the host still names', async () => {
+    const d = await openEditor('h-novpn', { label: 'novpn', vpnId: 'vpn-long-gone' });
+    assert.equal(await d.locator('[name="vpnId"]').count(), 0);
+    await save();
+    assert.equal((await storedHost('h-novpn'))?.vpnId, null);
+  });
+
+  test('the group list is the tree from the top, indented, without the circle or the lost folder', async () => {
+    await seed('vpns', { id: 'v-office', label: 'Office VPN', type: 'wireguard', config: '[Interface]' });
+    await openEditor('h-groups');
+    assert.deepEqual(await selectValues('groupId'), [
+      ['', '— No group —'],
+      ['g-prod', 'Production'],
+      ['g-web', '\u00a0\u00a0Web'],
+      ['g-deep', '\u00a0\u00a0\u00a0\u00a0Deep'],
+      ['g-db', 'DB'],
+    ]);
+    assert.deepEqual(await selectValues('vpnId'), [
+      ['', '— No VPN —'],
+      ['v-office', 'Office VPN'],
+    ]);
+    await drawer().getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  test('every field round-trips through save and the editor opened again; fields it does not show are kept', async () => {
+    const d = await openEditor('h-full', { notes: 'from an import', rdpResize: 'dynamic' });
+    await d.getByLabel('Address', { exact: true }).fill('  web1.example  ');
+    await d.getByLabel('Port', { exact: true }).fill('2222');
+    await d.getByLabel('Label', { exact: true }).fill('web one');
+    await d.getByLabel('Group', { exact: true }).selectOption('g-web');
+    await d.getByLabel('VPN', { exact: true }).selectOption('v-office');
+    await d.getByLabel('Tags', { exact: true }).fill('prod, web');
+    await d.getByLabel('Username', { exact: true }).fill('deploy');
+    await d.getByLabel('Password', { exact: true }).fill('s3cret');
+    await d.getByLabel('SSH key', { exact: true }).selectOption('k-deploy');
+    await d.getByLabel('Use SSH agent').uncheck();
+    await d.getByLabel('Jump host (ProxyJump)', { exact: true }).selectOption('h-jump');
+    await d.getByLabel('Startup command', { exact: true }).fill('tmux attach || tmux');
+    await d.getByLabel('Environment variables', { exact: true }).fill('LANG=de_DE.UTF-8\n\nJAVA_OPTS=-Dx=y');
+    await d.getByRole('button', { name: 'RDP', exact: true }).click();
+    assert.equal(await d.getByLabel('Port', { exact: true }).getAttribute('placeholder'), '3389');
+    await d.getByLabel('Domain', { exact: true }).fill('CORP');
+    await d.getByLabel('Width', { exact: true }).fill('1280');
+    await d.getByLabel('Height', { exact: true }).fill('800');
+    await d.getByLabel('On resize', { exact: true }).selectOption('scale');
+    await d.getByLabel('Fullscreen').check();
+    await d.getByLabel('Share clipboard').uncheck();
+    await d.getByLabel('Play audio').uncheck();
+    await d.getByLabel('Share local drives/home').check();
+    await d.getByRole('button', { name: 'SSH', exact: true }).click();
+    assert.equal(await d.getByLabel('Port', { exact: true }).getAttribute('placeholder'), '22');
+    await d.getByRole('button', { name: '#3ecf8e' }).click();
+    await save();
+
+    const expected = {
+      protocol: 'ssh',
+      address: 'web1.example',
+      port: 2222,
+      label: 'web one',
+      groupId: 'g-web',
+      vpnId: 'v-office',
+      tags: ['prod', 'web'],
+      username: 'deploy',
+      password: 's3cret',
+      keyId: 'k-deploy',
+      useAgent: false,
+      jumpHostId: 'h-jump',
+      startupCommand: 'tmux attach || tmux',
+      env: 'LANG=de_DE.UTF-8\n\nJAVA_OPTS=-Dx=y',
+      domain: 'CORP',
+      rdpWidth: '1280',
+      rdpHeight: '800',
+      rdpResize: 'scale',
+      rdpFullscreen: true,
+      rdpClipboard: false,
+      rdpAudio: false,
+      rdpDrives: true,
+      color: '#3ecf8e',
+      notes: 'from an import',
+    };
+    const saved = await storedHost('h-full');
+    assert.deepEqual(Object.fromEntries(Object.keys(expected).map((k) => [k, saved?.[k]])), expected);
+
+    await openEditor('h-full');
+    const form = await formState();
+    assert.deepEqual(form, {
+      protocol: 'ssh',
+      address: 'web1.example',
+      port: '2222',
+      label: 'web one',
+      groupId: 'g-web',
+      vpnId: 'v-office',
+      tags: 'prod, web',
+      username: 'deploy',
+      password: 's3cret',
+      keyId: 'k-deploy',
+      useAgent: false,
+      jumpHostId: 'h-jump',
+      startupCommand: 'tmux attach || tmux',
+      env: 'LANG=de_DE.UTF-8\n\nJAVA_OPTS=-Dx=y',
+      domain: 'CORP',
+      rdpWidth: '1280',
+      rdpHeight: '800',
+      rdpResize: 'scale',
+      rdpFullscreen: true,
+      rdpClipboard: false,
+      rdpAudio: false,
+      rdpDrives: true,
+      color: '#3ecf8e',
+    });
+    assert.equal(await drawer().locator('.drawer-title').textContent(), 'Edit host');
+    await drawer().getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  // Each case: what the host holds before, what the user does, and what the vault then holds.
+  const saves: { what: string; stored: Rec; edit(d: Locator): Promise<unknown>; expected: Rec }[] = [
+    {
+      what: 'clearing the group',
+      stored: { groupId: 'g-db' },
+      edit: (d) => d.getByLabel('Group', { exact: true }).selectOption({ index: 0 }),
+      expected: { groupId: null },
+    },
+    {
+      what: 'clearing the port',
+      stored: { port: 2222 },
+      edit: (d) => d.getByLabel('Port', { exact: true }).fill(''),
+      expected: { port: null },
+    },
+    {
+      what: 'clearing the VPN',
+      stored: { vpnId: 'v-office' },
+      edit: (d) => d.getByLabel('VPN', { exact: true }).selectOption({ index: 0 }),
+      expected: { vpnId: null },
+    },
+    {
+      what: 'clearing the key',
+      stored: { keyId: 'k-backup' },
+      edit: (d) => d.getByLabel('SSH key', { exact: true }).selectOption({ index: 0 }),
+      expected: { keyId: null },
+    },
+    {
+      what: 'clearing the jump host',
+      stored: { jumpHostId: 'h-jump' },
+      edit: (d) => d.getByLabel('Jump host (ProxyJump)', { exact: true }).selectOption({ index: 0 }),
+      expected: { jumpHostId: null },
+    },
+    {
+      what: 'switching SSH to RDP keeps the key and the jump host',
+      stored: { protocol: 'ssh', keyId: 'k-deploy', jumpHostId: 'h-jump', env: 'A=1' },
+      edit: (d) => d.getByRole('button', { name: 'RDP', exact: true }).click(),
+      expected: { protocol: 'rdp', keyId: 'k-deploy', jumpHostId: 'h-jump', env: 'A=1' },
+    },
+    {
+      what: 'tags with blanks, an empty entry and a trailing comma',
+      stored: { tags: ['old'] },
+      edit: (d) => d.getByLabel('Tags', { exact: true }).fill(' web, ,db,'),
+      expected: { tags: ['web', 'db'] },
+    },
+    {
+      what: 'a hidden section with a line that is no variable does not block an RDP host',
+      stored: { protocol: 'rdp', env: 'not a variable' },
+      edit: (d) => d.getByLabel('Domain', { exact: true }).fill('CORP'),
+      expected: { protocol: 'rdp', env: 'not a variable', domain: 'CORP' },
+    },
+  ];
+  for (const c of saves) {
+    test(`saving: ${c.what}`, async () => {
+      const id = `h-${c.what.replace(/\W+/g, '-')}`;
+      const d = await openEditor(id, c.stored);
+      await c.edit(d);
+      await save();
+      const saved = await storedHost(id);
+      assert.deepEqual(Object.fromEntries(Object.keys(c.expected).map((k) => [k, saved?.[k]])), c.expected);
+    });
+  }
+
+  // What Save refuses: one error toast, the drawer open and the typed value kept, nothing stored.
+  const refusals: { what: string; edit(d: Locator): Promise<unknown>; field: string; kept: string; message: string }[] = [
+    ...['0', '65536', '1.5', '-3'].map((port) => ({
+      what: `port ${port}`,
+      edit: (d: Locator) => d.getByLabel('Port', { exact: true }).fill(port),
+      field: 'port',
+      kept: port,
+      message: 'The port must be a number from 1 to 65535.',
+    })),
+    {
+      what: 'a port field holding what is no number',
+      edit: async (d) => {
+        await d.getByLabel('Port', { exact: true }).fill('');
+        await d.getByLabel('Port', { exact: true }).pressSequentially('2e');
+      },
+      field: 'port',
+      kept: '',
+      message: 'The port must be a number from 1 to 65535.',
+    },
+    {
+      what: 'a blank address',
+      edit: (d) => d.getByLabel('Address', { exact: true }).fill('   '),
+      field: 'address',
+      kept: '   ',
+      message: 'Please enter an address.',
+    },
+    {
+      what: 'an address with a blank',
+      edit: (d) => d.getByLabel('Address', { exact: true }).fill('web 1'),
+      field: 'address',
+      kept: 'web 1',
+      message: 'The address web 1 is not valid.',
+    },
+    {
+      what: 'an address with a control character',
+      edit: (d) => d.getByLabel('Address', { exact: true }).fill('web\u00071'),
+      field: 'address',
+      kept: 'web\u00071',
+      message: 'The address web\u00071 is not valid.',
+    },
+    {
+      what: 'an environment line that is no variable',
+      edit: (d) => d.getByLabel('Environment variables', { exact: true }).fill('LANG=C\n\nexport X=1'),
+      field: 'env',
+      kept: 'LANG=C\n\nexport X=1',
+      message: 'Line 3 of the environment variables is not NAME=VALUE.',
+    },
+  ];
+  test('Save refuses what a connection would refuse, with one toast, and keeps the input', async () => {
+    const id = 'h-refusals';
+    const d = await openEditor(id, { port: 2200 });
+    const before = await storedHost(id);
+    for (const r of refusals) {
+      await r.edit(d);
+      assert.deepEqual(await saveRefused(), [r.message], r.what);
+      assert.equal((await formState())[r.field], r.kept, r.what);
+      assert.deepEqual(await storedHost(id), before, `${r.what}: nothing stored`);
+      // Put the field right again for the next case.
+      if (r.field === 'port') await d.getByLabel('Port', { exact: true }).fill('2200');
+      if (r.field === 'address') await d.getByLabel('Address', { exact: true }).fill('127.0.0.1');
+      if (r.field === 'env') await d.getByLabel('Environment variables', { exact: true }).fill('');
+    }
+    await drawer().getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  test('the jump host list offers neither the edited host nor RDP hosts', async () => {
+    await openEditor('h-jumps');
+    const values = (await selectValues('jumpHostId')).map(([v]) => v);
+    assert.equal(values[0], '');
+    assert.ok(values.includes('h-jump'), 'another SSH host is offered');
+    assert.ok(!values.includes('h-jumps'), 'not the host itself');
+    assert.ok(!values.includes('h-desk'), 'no RDP host');
+    await drawer().getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  test('a host deleted while its tab is open is edited from the tab and stored again', async () => {
+    await openEditor('h-gone');
+    await drawer().getByRole('button', { name: 'Cancel' }).click();
+    await page.evaluate(() => (globalThis as unknown as { api: Api }).api.call('remove-item', 'hosts', 'h-gone'));
+    await page.evaluate(async () => {
+      const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+      hook.state.vault = await (globalThis as unknown as { api: Api }).api.call('load-vault');
+    });
+    const d = await openEditor('h-gone');
+    assert.equal(await d.getByLabel('Label', { exact: true }).inputValue(), 'tab h-gone');
+    // Not stored: nothing to delete.
+    assert.equal(await d.getByRole('button', { name: 'Delete' }).count(), 0);
+    await save();
+    assert.equal((await storedHost('h-gone'))?.label, 'tab h-gone');
+  });
+
+  test('Delete in the editor asks, and removes the host', async () => {
+    const d = await openEditor('h-delete');
+    await d.getByRole('button', { name: 'Delete' }).click();
+    const question = page.locator('.modal');
+    assert.equal(await question.locator('.modal-title').textContent(), 'Delete host?');
+    assert.equal(await question.locator('.modal-text').textContent(), '“tab h-delete” will be permanently removed.');
+    await question.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.drawer.open').waitFor({ state: 'detached' });
+    assert.equal(await storedHost('h-delete'), undefined);
+  });
+});
+
+describe('editing a host from a failed terminal tab', { skip, timeout: 120_000 }, () => {
+  let display: TestDisplay;
+  let sshd: SshHost;
+  let user: TestUser;
+  let programDir: string;
+  let app: Awaited<ReturnType<typeof launch>>;
+  let dataDir: string;
+
+  before(async () => {
+    [display, sshd, user, programDir, dataDir] = await Promise.all([
+      startDisplay(),
+      startSshHost({ auth: ['password'] }),
+      createTestUser(),
+      testProgram(),
+      mkdtemp(join(tmpdir(), 'tolvik-e2e-')),
+    ]);
+    app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
+  });
+  after(async () => {
+    await app?.stop();
+    await sshd?.stop?.();
+    await user?.remove();
+    await display?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    if (programDir) await rm(programDir, { recursive: true, force: true });
+  });
+
+  test('a wrong port mended in the editor, then Reconnect on the tab reaches the shell', async () => {
+    const { page } = app;
+    const wrong = await freeLoopbackPort();
+    await page.evaluate(
+      async (h) => {
+        const { api } = globalThis as unknown as { api: Api };
+        const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
+        const saved = (await api.call('save-item', 'hosts', { label: 'mend me', address: h.address, port: h.wrong, username: h.user, password: h.password })) as { id: string };
+        hook.state.vault = await api.call('load-vault');
+        hook.tabOpeners.ssh!({ ...(hook.state.vault as { hosts: { id: string }[] }).hosts.find((x) => x.id === saved.id) });
+      },
+      { address: sshd.address, wrong, user: user.name, password: user.password },
+    );
+    const cover = page.locator('.tab-overlay.error');
+    await cover.getByRole('button', { name: 'Edit host' }).click({ timeout: 15_000 });
+    const d = page.locator('.drawer.open');
+    assert.equal(await d.getByLabel('Port', { exact: true }).inputValue(), String(wrong));
+    await d.getByLabel('Port', { exact: true }).fill(String(sshd.port));
+    await d.getByRole('button', { name: 'Save' }).click();
+    await d.waitFor({ state: 'detached' });
+    await page.locator('.tab-strip .tab', { hasText: 'mend me' }).click();
+    await cover.getByRole('button', { name: 'Reconnect' }).click();
+    const question = await page.waitForSelector('.message-box button', { timeout: 10_000 }).catch(() => null);
+    await question?.click();
+    await page.locator('.term-area .tab-overlay').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.keyboard.type('echo mended-$((6*7))\n');
+    await waitForScreen(page, /^mended-42$/m, 'the shell after the mend');
+  });
+});
