@@ -13,6 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { createTestUser, freeLoopbackPort, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { fakeOpener, launch, testProgram, waitForScreen, type Api, type Hook } from './support/terminal-app.js';
+import { shotPath } from './support/wait.js';
 
 const skip = hostsSkipReason();
 
@@ -157,6 +158,8 @@ describe('the host editor', { skip, timeout: 300_000 }, () => {
 
   test('every field round-trips through save and the editor opened again; fields it does not show are kept', async () => {
     const d = await openEditor('h-full', { notes: 'from an import', rdpResize: 'dynamic' });
+    const topShot = shotPath('host-editor-top.png');
+    if (topShot) await page.screenshot({ path: topShot });
     await d.getByLabel('Address', { exact: true }).fill('  web1.example  ');
     await d.getByLabel('Port', { exact: true }).fill('2222');
     await d.getByLabel('Label', { exact: true }).fill('web one');
@@ -180,9 +183,13 @@ describe('the host editor', { skip, timeout: 300_000 }, () => {
     await d.getByLabel('Share clipboard').uncheck();
     await d.getByLabel('Play audio').uncheck();
     await d.getByLabel('Share local drives/home').check();
+    const rdpShot = shotPath('host-editor-rdp.png');
+    if (rdpShot) await page.screenshot({ path: rdpShot });
     await d.getByRole('button', { name: 'SSH', exact: true }).click();
     assert.equal(await d.getByLabel('Port', { exact: true }).getAttribute('placeholder'), '22');
     await d.getByRole('button', { name: '#3ecf8e' }).click();
+    const sshShot = shotPath('host-editor-ssh.png');
+    if (sshShot) await page.screenshot({ path: sshShot });
     await save();
 
     const expected = {
