@@ -17,7 +17,6 @@ export const deEditors: Readonly<Record<string, string>> = {
   'Connected automatically before connecting to this host.': 'Wird automatisch verbunden, bevor die Verbindung zu diesem Host aufgebaut wird.',
   Tags: 'Tags',
   'prod, web, db': 'prod, web, db',
-  Authentication: 'Anmeldung',
   Username: 'Benutzername',
   'stored encrypted': 'wird verschlüsselt gespeichert',
   'SSH key': 'SSH-Schlüssel',
