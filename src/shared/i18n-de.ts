@@ -2,6 +2,7 @@
 // order of the screens; every new English text gets its German entry here.
 
 import { deDialogs } from './i18n-de-dialogs.js';
+import { deHosts } from './i18n-de-hosts.js';
 import { deEditors } from './i18n-de-editors.js';
 import { deShell } from './i18n-de-shell.js';
 import { deTerminal } from './i18n-de-terminal.js';
@@ -19,6 +20,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deTerminal,
   ...deVaultIo,
   ...deStartup,
+  ...deHosts,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',
