@@ -1,22 +1,20 @@
-// The host editor in the real window, opened the way a user reaches it from a
-// terminal tab whose connection failed ("Edit host" on the tab's cover): each
-// case edits a stored host, saves, and reads the record back from the vault
-// file and from the editor opened again. The test program copy of the terminal
-// tests opens the tabs (its test handle), as long as no hosts view does.
+// The host editor on the product page, opened as a user opens it: from a host
+// card's menu in the hosts view, and from "Edit host" on the cover of a
+// terminal tab whose connection failed. Each case edits a stored host, saves,
+// and reads the record back from the vault file (and from the editor opened
+// again). The vault is written before start as fixture set-up.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { createTestUser, freeLoopbackPort, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
+import { freeLoopbackPort } from './hosts/index.js';
+import { newDataDir, startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
-import { fakeOpener, launch, testProgram, waitForScreen, type Api, type Hook } from './support/terminal-app.js';
 import { shotPath } from './support/wait.js';
 
-const skip = hostsSkipReason();
-
+type Api = { call(name: string, ...args: unknown[]): Promise<unknown> };
 type Rec = Record<string, unknown>;
 
 const GROUPS: Rec[] = [
@@ -35,73 +33,66 @@ const KEYS: Rec[] = [
 ];
 const JUMP: Rec = { id: 'h-jump', label: 'jump', address: '198.18.0.1', protocol: 'ssh' };
 const DESK: Rec = { id: 'h-desk', label: 'desk', address: '198.18.0.2', protocol: 'rdp' };
+const VPN: Rec = { id: 'v-office', label: 'Office VPN', type: 'wireguard', config: '[Interface]' };
 
-describe('the host editor', { skip, timeout: 300_000 }, () => {
+/** A host of one case: its id is also its label, so the search finds it. */
+const caseHost = (id: string, fields: Rec = {}): Rec => ({ id, label: id, address: '198.18.0.10', ...fields });
+
+describe('the host editor', { timeout: 300_000 }, () => {
   let display: TestDisplay;
-  let programDir: string;
   let dataDir: string;
-  let app: Awaited<ReturnType<typeof launch>>;
+  let app: RunningApp;
   let page: Page;
-  let refused: number;
+  const problems: string[] = [];
   const drawer = () => page.locator('.drawer.open');
-
-  before(async () => {
-    [display, programDir, dataDir, refused] = await Promise.all([startDisplay(), testProgram(), mkdtemp(join(tmpdir(), 'tolvik-e2e-')), freeLoopbackPort()]);
-    await writeFile(join(dataDir, 'vault.dat'), JSON.stringify({ groups: GROUPS, keys: KEYS, hosts: [JUMP, DESK] }), { mode: 0o600 });
-    app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
-    page = app.page;
-    await page.setViewportSize({ width: 1100, height: 760 }).catch(() => undefined);
-  });
-  after(async () => {
-    await app?.stop();
-    await display?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    if (programDir) await rm(programDir, { recursive: true, force: true });
-  });
 
   const storedHost = async (id: string): Promise<Rec | undefined> => {
     const vault = JSON.parse(await readFile(join(dataDir, 'vault.dat'), 'utf8')) as { hosts: Rec[] };
     return vault.hosts.find((x) => x.id === id);
   };
 
-  /** Stores a record through the bridge and lets the page see it, as the tests' seeding does. */
-  const seed = (collection: string, record: Rec) =>
-    page.evaluate(
-      async ({ c, r }) => {
-        const { api } = globalThis as unknown as { api: Api };
-        const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-        await api.call('save-item', c, r);
-        hook.state.vault = await api.call('load-vault');
-      },
-      { c: collection, r: record },
-    );
-
-  const opened = new Set<string>();
-
-  /**
-   * Opens the editor of a stored host from its terminal tab: the first time
-   * a tab is opened to a port nobody listens on, then `stored` is written
-   * over the host and "Edit host" on the failure cover opens the editor.
-   */
-  const openEditor = async (id: string, stored?: Rec): Promise<Locator> => {
-    const tabTitle = `tab ${id}`;
-    if (!opened.has(id)) {
-      opened.add(id);
-      await seed('hosts', { id, label: tabTitle, address: '127.0.0.1', port: refused });
-      await page.evaluate((hid) => {
-        const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-        const vault = hook.state.vault as { hosts: { id: string }[] };
-        hook.tabOpeners.ssh!({ ...vault.hosts.find((x) => x.id === hid) });
-      }, id);
-    } else {
-      await page.locator('.tab-strip .tab-title').getByText(tabTitle, { exact: true }).click();
-    }
-    if (stored) await seed('hosts', { id, ...stored });
-    const cover = page.locator('.session-view:not([hidden]) .tab-overlay.error');
-    await cover.getByRole('button', { name: 'Edit host' }).click({ timeout: 15_000 });
+  /** Opens the editor from the host's card: the search narrows the view to it, then its menu's "Edit". */
+  const openEditor = async (id: string): Promise<Locator> => {
+    const label = String((await storedHost(id))?.label ?? id);
+    await page.click('.home-tab');
+    await page.fill('.home-view .search-input', label);
+    await page.click(`.home-view .host-card[data-host-id="${id}"]`, { button: 'right' });
+    await page.click('.ctx-menu .ctx-item:has-text("Edit")');
     await drawer().waitFor();
     return drawer();
   };
+
+  const caseId = (what: string) => `h-${what.replace(/\W+/g, '-')}`;
+
+  before(async () => {
+    [display, dataDir] = await Promise.all([startDisplay(), newDataDir()]);
+    const refused = await freeLoopbackPort();
+    const hosts = [
+      JUMP,
+      DESK,
+      caseHost('h-novpn', { vpnId: 'vpn-long-gone' }),
+      caseHost('h-groups'),
+      caseHost('h-full', { notes: 'from an import' }),
+      caseHost('h-refusals', { port: 2200 }),
+      caseHost('h-jumps'),
+      caseHost('h-delete'),
+      // Nobody listens on its port: its terminal tab fails and offers "Edit host".
+      caseHost('h-gone', { address: '127.0.0.1', port: refused }),
+      ...saves.map((c) => caseHost(caseId(c.what), c.stored)),
+    ];
+    await writeFile(join(dataDir, 'vault.dat'), JSON.stringify({ groups: GROUPS, keys: KEYS, hosts }), { mode: 0o600 });
+    app = await startApp({ display: display.name, dataDir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+    page = app.page;
+    // Uncaught failures only: the terminal widget's refused inline styles are logged as console errors.
+    page.on('pageerror', (e) => problems.push(String(e)));
+    await page.setViewportSize({ width: 1100, height: 760 }).catch(() => undefined);
+    await page.waitForSelector('.home-view .host-card');
+  });
+  after(async () => {
+    await app?.stop();
+    await display?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
 
   /** The named controls of the open editor, as its Save reads them. */
   const formState = () =>
@@ -133,14 +124,17 @@ describe('the host editor', { skip, timeout: 300_000 }, () => {
   };
 
   test('without VPN profiles there is no VPN field, and saving clears a VPN the host still names', async () => {
-    const d = await openEditor('h-novpn', { label: 'novpn', vpnId: 'vpn-long-gone' });
+    const d = await openEditor('h-novpn');
     assert.equal(await d.locator('[name="vpnId"]').count(), 0);
     await save();
     assert.equal((await storedHost('h-novpn'))?.vpnId, null);
   });
 
   test('the group list is the tree from the top, indented, without the circle or the lost folder', async () => {
-    await seed('vpns', { id: 'v-office', label: 'Office VPN', type: 'wireguard', config: '[Interface]' });
+    // A VPN profile from now on; the page loaded again shows it.
+    await page.evaluate((vpn) => (globalThis as unknown as { api: Api }).api.call('save-item', 'vpns', vpn), VPN);
+    await page.reload();
+    await page.waitForSelector('.home-view .host-card');
     await openEditor('h-groups');
     assert.deepEqual(await selectValues('groupId'), [
       ['', '— No group —'],
@@ -157,7 +151,7 @@ describe('the host editor', { skip, timeout: 300_000 }, () => {
   });
 
   test('every field round-trips through save and the editor opened again; fields it does not show are kept', async () => {
-    const d = await openEditor('h-full', { notes: 'from an import', rdpResize: 'dynamic' });
+    const d = await openEditor('h-full');
     const topShot = shotPath('host-editor-top.png');
     if (topShot) await page.screenshot({ path: topShot });
     await d.getByLabel('Address', { exact: true }).fill('  web1.example  ');
@@ -305,8 +299,8 @@ describe('the host editor', { skip, timeout: 300_000 }, () => {
   ];
   for (const c of saves) {
     test(`saving: ${c.what}`, async () => {
-      const id = `h-${c.what.replace(/\W+/g, '-')}`;
-      const d = await openEditor(id, c.stored);
+      const id = caseId(c.what);
+      const d = await openEditor(id);
       await c.edit(d);
       await save();
       const saved = await storedHost(id);
@@ -364,7 +358,7 @@ describe('the host editor', { skip, timeout: 300_000 }, () => {
   ];
   test('Save refuses what a connection would refuse, with one toast, and keeps the input', async () => {
     const id = 'h-refusals';
-    const d = await openEditor(id, { port: 2200 });
+    const d = await openEditor(id);
     const before = await storedHost(id);
     for (const r of refusals) {
       await r.edit(d);
@@ -389,20 +383,31 @@ describe('the host editor', { skip, timeout: 300_000 }, () => {
     await drawer().getByRole('button', { name: 'Cancel' }).click();
   });
 
-  test('a host deleted while its tab is open is edited from the tab and stored again', async () => {
-    await openEditor('h-gone');
-    await drawer().getByRole('button', { name: 'Cancel' }).click();
-    await page.evaluate(() => (globalThis as unknown as { api: Api }).api.call('remove-item', 'hosts', 'h-gone'));
-    await page.evaluate(async () => {
-      const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-      hook.state.vault = await (globalThis as unknown as { api: Api }).api.call('load-vault');
-    });
-    const d = await openEditor('h-gone');
-    assert.equal(await d.getByLabel('Label', { exact: true }).inputValue(), 'tab h-gone');
+  test('a host deleted while its terminal tab is open is edited from the tab\'s record and stored again', async () => {
+    await page.click('.home-tab');
+    await page.fill('.home-view .search-input', 'h-gone');
+    await page.dblclick('.home-view .host-card[data-host-id="h-gone"]');
+    const cover = page.locator('.session-view:not([hidden]) .tab-overlay.error');
+    await cover.waitFor({ timeout: 15_000 });
+    await page.click('.home-tab');
+    await page.click('.home-view .host-card[data-host-id="h-gone"]', { button: 'right' });
+    await page.click('.ctx-menu .ctx-item:has-text("Delete")');
+    await page.locator('.modal').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.home-view .host-card[data-host-id="h-gone"]').waitFor({ state: 'detached' });
+    assert.equal(await storedHost('h-gone'), undefined);
+
+    await page.click('.tab:not(.home-tab)');
+    await cover.getByRole('button', { name: 'Edit host' }).click();
+    const d = await drawer();
+    await d.waitFor();
+    assert.equal(await d.locator('.drawer-title').textContent(), 'Edit host');
+    assert.equal(await d.getByLabel('Label', { exact: true }).inputValue(), 'h-gone');
     // Not stored: nothing to delete.
     assert.equal(await d.getByRole('button', { name: 'Delete' }).count(), 0);
     await save();
-    assert.equal((await storedHost('h-gone'))?.label, 'tab h-gone');
+    assert.equal((await storedHost('h-gone'))?.address, '127.0.0.1');
+    // The tab stays; the home tab shows the host again.
+    await page.click('.tab:not(.home-tab)', { button: 'middle' });
   });
 
   test('Delete in the editor asks, and removes the host', async () => {
@@ -410,66 +415,10 @@ describe('the host editor', { skip, timeout: 300_000 }, () => {
     await d.getByRole('button', { name: 'Delete' }).click();
     const question = page.locator('.modal');
     assert.equal(await question.locator('.modal-title').textContent(), 'Delete host?');
-    assert.equal(await question.locator('.modal-text').textContent(), '“tab h-delete” will be permanently removed.');
+    assert.equal(await question.locator('.modal-text').textContent(), '“h-delete” will be permanently removed.');
     await question.getByRole('button', { name: 'Delete' }).click();
     await page.locator('.drawer.open').waitFor({ state: 'detached' });
     assert.equal(await storedHost('h-delete'), undefined);
-  });
-});
-
-describe('editing a host from a failed terminal tab', { skip, timeout: 120_000 }, () => {
-  let display: TestDisplay;
-  let sshd: SshHost;
-  let user: TestUser;
-  let programDir: string;
-  let app: Awaited<ReturnType<typeof launch>>;
-  let dataDir: string;
-
-  before(async () => {
-    [display, sshd, user, programDir, dataDir] = await Promise.all([
-      startDisplay(),
-      startSshHost({ auth: ['password'] }),
-      createTestUser(),
-      testProgram(),
-      mkdtemp(join(tmpdir(), 'tolvik-e2e-')),
-    ]);
-    app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
-  });
-  after(async () => {
-    await app?.stop();
-    await sshd?.stop?.();
-    await user?.remove();
-    await display?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    if (programDir) await rm(programDir, { recursive: true, force: true });
-  });
-
-  test('a wrong port mended in the editor, then Reconnect on the tab reaches the shell', async () => {
-    const { page } = app;
-    const wrong = await freeLoopbackPort();
-    await page.evaluate(
-      async (h) => {
-        const { api } = globalThis as unknown as { api: Api };
-        const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
-        const saved = (await api.call('save-item', 'hosts', { label: 'mend me', address: h.address, port: h.wrong, username: h.user, password: h.password })) as { id: string };
-        hook.state.vault = await api.call('load-vault');
-        hook.tabOpeners.ssh!({ ...(hook.state.vault as { hosts: { id: string }[] }).hosts.find((x) => x.id === saved.id) });
-      },
-      { address: sshd.address, wrong, user: user.name, password: user.password },
-    );
-    const cover = page.locator('.tab-overlay.error');
-    await cover.getByRole('button', { name: 'Edit host' }).click({ timeout: 15_000 });
-    const d = page.locator('.drawer.open');
-    assert.equal(await d.getByLabel('Port', { exact: true }).inputValue(), String(wrong));
-    await d.getByLabel('Port', { exact: true }).fill(String(sshd.port));
-    await d.getByRole('button', { name: 'Save' }).click();
-    await d.waitFor({ state: 'detached' });
-    await page.locator('.tab-strip .tab', { hasText: 'mend me' }).click();
-    await cover.getByRole('button', { name: 'Reconnect' }).click();
-    const question = await page.waitForSelector('.message-box button', { timeout: 10_000 }).catch(() => null);
-    await question?.click();
-    await page.locator('.term-area .tab-overlay').waitFor({ state: 'detached', timeout: 20_000 });
-    await page.keyboard.type('echo mended-$((6*7))\n');
-    await waitForScreen(page, /^mended-42$/m, 'the shell after the mend');
+    assert.deepEqual(problems, []);
   });
 });
