@@ -164,6 +164,8 @@ describe('the host editor', { timeout: 300_000 }, () => {
     await d.getByLabel('Password', { exact: true }).fill('s3cret');
     await d.getByLabel('SSH key', { exact: true }).selectOption('k-deploy');
     await d.getByLabel('Use SSH agent').uncheck();
+    // Tabbing to the list fills it.
+    await d.getByLabel('Jump host (ProxyJump)', { exact: true }).focus();
     await d.getByLabel('Jump host (ProxyJump)', { exact: true }).selectOption('h-jump');
     await d.getByLabel('Startup command', { exact: true }).fill('tmux attach || tmux');
     await d.getByLabel('Environment variables', { exact: true }).fill('LANG=de_DE.UTF-8\n\nJAVA_OPTS=-Dx=y');
@@ -373,13 +375,29 @@ describe('the host editor', { timeout: 300_000 }, () => {
     await drawer().getByRole('button', { name: 'Cancel' }).click();
   });
 
-  test('the jump host list offers neither the edited host nor RDP hosts', async () => {
+  test('the jump host list, filled when pressed, offers neither the edited host nor RDP hosts and keeps the choice', async () => {
     await openEditor('h-jumps');
+    // Until the user goes to it, the list holds "Direct" and the current choice only.
+    assert.deepEqual(await selectValues('jumpHostId'), [['', '— Direct —']]);
+    // The press that opens the list (dispatched: the browser's own list window would stay open over the page).
+    await drawer().locator('select[name="jumpHostId"]').dispatchEvent('mousedown');
     const values = (await selectValues('jumpHostId')).map(([v]) => v);
     assert.equal(values[0], '');
     assert.ok(values.includes('h-jump'), 'another SSH host is offered');
+    assert.ok(values.includes('h-refusals'), 'every other SSH host is offered');
     assert.ok(!values.includes('h-jumps'), 'not the host itself');
     assert.ok(!values.includes('h-desk'), 'no RDP host');
+    await drawer().getByRole('button', { name: 'Cancel' }).click();
+
+    // A host with a jump host shows it at once, and still after the list is filled.
+    await openEditor('h-full');
+    assert.deepEqual(await selectValues('jumpHostId'), [
+      ['', '— Direct —'],
+      ['h-jump', 'jump'],
+    ]);
+    await drawer().locator('select[name="jumpHostId"]').focus();
+    assert.ok((await selectValues('jumpHostId')).length > 2, 'filled');
+    assert.equal(await drawer().locator('select[name="jumpHostId"]').inputValue(), 'h-jump');
     await drawer().getByRole('button', { name: 'Cancel' }).click();
   });
 

@@ -60,20 +60,50 @@ function protocolSwitch(start: Protocol, onChange: (protocol: Protocol) => void)
   return { el, value };
 }
 
+/**
+ * The jump host choice. A select lays out every option it holds, which took
+ * 250 ms with 10,000 hosts on every opening of the editor; so it holds only
+ * "Direct" and the current choice until the user goes to it.
+ */
+function jumpField(host: Partial<Host>): HTMLElement {
+  // Neither the host itself nor an RDP host can carry an SSH hop.
+  const choices = (): [string, string][] =>
+    (state.vault?.hosts ?? []).filter((x) => x.id !== host.id && x.protocol !== 'rdp').map((x): [string, string] => [x.id, hostName(x)]);
+  const direct: [string, string] = ['', T('— Direct —')];
+  const current = host.jumpHostId ? choices().find(([id]) => id === host.jumpHostId) : undefined;
+  const el = field(T('Jump host (ProxyJump)'), 'jumpHostId', host.jumpHostId ?? '', { type: 'select', options: current ? [direct, current] : [direct] });
+  const select = el.querySelector('select')!;
+  let filled = false;
+  const fill = () => {
+    if (filled) return;
+    filled = true;
+    const value = select.value;
+    const list = document.createDocumentFragment();
+    for (const [id, label] of [direct, ...choices()]) {
+      const option = h('option', { text: label });
+      option.value = id;
+      option.selected = id === value;
+      list.appendChild(option);
+    }
+    select.replaceChildren(list);
+  };
+  // Before the list opens: the press's own handling opens it, after these.
+  select.addEventListener('focus', fill);
+  select.addEventListener('mousedown', fill);
+  return el;
+}
+
 function sshSection(host: Partial<Host>): HTMLElement {
   const vault = state.vault;
   const keys = vault?.keys ?? [];
   const keyOptions: [string, string][] = [['', T('— No key —')], ...keys.map((k): [string, string] => [k.id, text(k.label) || text(k.publicKey).split(' ')[0] || k.id])];
-  // Neither the host itself nor an RDP host can carry an SSH hop.
-  const jumps = (vault?.hosts ?? []).filter((x) => x.id !== host.id && x.protocol !== 'rdp');
-  const jumpOptions: [string, string][] = [['', T('— Direct —')], ...jumps.map((x): [string, string] => [x.id, hostName(x)])];
   return h(
     'div',
     { className: 'host-section ssh-section' },
     field(T('SSH key'), 'keyId', host.keyId ?? '', { type: 'select', options: keyOptions }),
     check(T('Use SSH agent'), 'useAgent', host.useAgent !== false),
     heading(T('Advanced')),
-    field(T('Jump host (ProxyJump)'), 'jumpHostId', host.jumpHostId ?? '', { type: 'select', options: jumpOptions }),
+    jumpField(host),
     field(T('Startup command'), 'startupCommand', host.startupCommand, { placeholder: T('e.g. tmux attach || tmux') }),
     field(T('Environment variables'), 'env', host.env, {
       type: 'textarea',
