@@ -141,6 +141,9 @@ describe('hosts view and folder tree', () => {
     assert.equal(await page.textContent('.home-view .breadcrumb'), 'All hosts / Servers');
     await page.click(`${treeGroup('Servers')} .tree-chevron`);
 
+    // Quit as a user does (closing the window), so the browser has written its storage and let go of its profile.
+    await page.evaluate(() => (globalThis as unknown as { api: { win: { close(): void } } }).api.win.close());
+    assert.equal(await app.exited, 0, app.output());
     await app.stop();
     app = await startApp({ display: display.name, dataDir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
     watch(app);
@@ -267,6 +270,41 @@ describe('hosts view and folder tree', () => {
     await search(page, '');
   });
 
+  it('duplicates a host with all but its id and times, " (Kopie)" in German, and deletes one only after confirming', async () => {
+    const { page } = app;
+    await resetVault(page);
+    const group = await save(page, 'groups', { label: 'Web' });
+    const web = await save(page, 'hosts', { label: 'web', address: '198.18.0.5', port: 2222, username: 'ops', password: 'pw', tags: ['prod'], color: '#ff79c6', groupId: group.id, notes: 'kept' });
+    await showStored(page);
+    await page.click(treeGroup('Web'));
+    const duplicate = async (title: string, entry: string) => {
+      await page.click(`.home-view .host-card:has(.card-title:text-is("${title}"))`, { button: 'right' });
+      await page.click(`.ctx-menu .ctx-item:has-text("${entry}")`);
+    };
+    await duplicate('web', 'Duplicate');
+    await page.waitForSelector('.home-view .host-card:has(.card-title:text-is("web (copy)"))');
+    const copy = (await vault(page)).hosts.find((x) => x.label === 'web (copy)')!;
+    const { id: _a, createdAt: _b, updatedAt: _c, label: _d, ...same } = web;
+    const { id, createdAt: _e, updatedAt: _f, label: _g, ...copied } = copy;
+    assert.notEqual(id, web.id);
+    assert.deepEqual(copied, same);
+
+    await call(page, 'save-settings', { language: 'de' });
+    await showStored(page);
+    await page.click(treeGroup('Web'));
+    await duplicate('web', 'Duplizieren');
+    await page.waitForSelector('.home-view .host-card:has(.card-title:text-is("web (Kopie)"))');
+
+    await duplicate('web (Kopie)', 'Löschen');
+    await page.click('.modal .btn.ghost');
+    await duplicate('web (Kopie)', 'Löschen');
+    await page.click('.modal .btn.danger');
+    await page.waitForSelector('.home-view .host-card:has(.card-title:text-is("web (Kopie)"))', { state: 'detached' });
+    assert.deepEqual((await vault(page)).hosts.map((x) => x.label).sort(), ['web', 'web (copy)']);
+    await call(page, 'save-settings', { language: 'en' });
+    await showStored(page);
+  });
+
   it('draws only the host cards and tree rows in view, and keeps the scroll position across a reload', async () => {
     const { page } = app;
     await resetVault(page);
@@ -288,16 +326,19 @@ describe('hosts view and folder tree', () => {
     const drawnRows = await page.$$eval('.nav-tree .tree-row', (r) => r.length);
     assert.ok(drawnRows > 0 && drawnRows < 200, `${drawnRows} tree rows drawn`);
 
+    // A focused card stays while its row scrolls out of view, so the keyboard keeps its place.
+    await page.click('.home-view .host-card:has(.card-title:text-is("h0001"))');
     await page.$eval('.home-view', (v) => (v.scrollTop = v.scrollHeight));
     await page.waitForSelector('.home-view .host-card:has(.card-title:text-is("h2999"))');
+    assert.equal(await page.evaluate(() => document.activeElement?.querySelector('.card-title')?.textContent), 'h0001');
     await page.$eval('.nav-tree', (t) => (t.scrollTop = t.scrollHeight));
     await page.waitForSelector('.nav-tree .tree-host:has(.tree-label:text-is("h2999"))');
 
     await page.$eval('.home-view', (v) => (v.scrollTop = 20_000));
-    await page.waitForFunction(() => document.querySelector('.home-view')!.scrollTop === 20_000);
-    const card = page.locator('.home-view .host-card').nth(8);
-    const title = await card.locator('.card-title').textContent();
-    await card.click({ button: 'right' });
+    // The rows follow in the scroll event of the next frame; a card is picked after that.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const title = await page.locator('.home-view .host-card').nth(8).locator('.card-title').textContent();
+    await page.click(`.home-view .host-card:has(.card-title:text-is("${title}"))`, { button: 'right' });
     // Where the click left the lists (it brings the card into view first).
     const homeScroll = await page.$eval('.home-view', (v) => v.scrollTop);
     const treeScroll = await page.$eval('.nav-tree', (t) => t.scrollTop);
@@ -356,10 +397,11 @@ describe('importing ~/.ssh/config from the empty hosts view', () => {
   it('says how many hosts came in and lists the lines that were not taken with their places', async () => {
     const display = await startDisplay();
     const home = await mkdtemp(join(tmpdir(), 'tolvik-home-'));
-    await mkdir(join(home, '.ssh'), { mode: 0o700 });
-    await writeFile(join(home, '.ssh', 'config'), 'Host alpha\n  HostName 198.18.0.10\n  User admin\n  ProxyCommand nc %h %p\n\nHost beta\n  HostName 198.18.0.11\n');
-    const app = await startApp({ display: display.name, env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+    let app: RunningApp | undefined;
     try {
+      await mkdir(join(home, '.ssh'), { mode: 0o700 });
+      await writeFile(join(home, '.ssh', 'config'), 'Host alpha\n  HostName 198.18.0.10\n  User admin\n  ProxyCommand nc %h %p\n\nHost beta\n  HostName 198.18.0.11\n');
+      app = await startApp({ display: display.name, env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
       const { page } = app;
       await page.click('.home-view .empty-state button:has-text("Import ~/.ssh/config")');
       await page.waitForSelector('.toast.ok:text-is("2 host(s) imported")');
@@ -370,7 +412,7 @@ describe('importing ~/.ssh/config from the empty hosts view', () => {
       await page.click('.modal .btn.primary');
       assert.deepEqual(await cardTitles(page, 'host'), ['alpha', 'beta']);
     } finally {
-      await app.stop();
+      await app?.stop();
       await display.stop();
       await rm(home, { recursive: true, force: true });
     }
