@@ -59,7 +59,12 @@ export class VirtualList<T> {
     owners.set(o.scroller, this as VirtualList<unknown>);
     o.scroller.addEventListener('scroll', this.onScroll, { passive: true });
     this.resizeWatch = new ResizeObserver(() => {
-      if (this.disposed || !this.el.isConnected) return;
+      if (this.disposed) return;
+      // Its view was drawn over (another view, a new list): nothing left to watch.
+      if (!this.el.isConnected) {
+        this.dispose();
+        return;
+      }
       const width = this.el.clientWidth;
       const height = o.scroller.clientHeight;
       if (width === this.measuredWidth && height === this.measuredHeight) return;
@@ -90,6 +95,8 @@ export class VirtualList<T> {
   private relayout(): void {
     const before = this.columns;
     const width = this.el.clientWidth;
+    // Hidden (a session tab is in front): nothing to lay out until it shows again.
+    if (width === 0) return;
     knownWidths.set(this.o.scroller, width);
     this.size(width);
     if (this.columns !== before) {
@@ -104,6 +111,11 @@ export class VirtualList<T> {
     if (this.disposed || !this.el.isConnected) return { first: 0, last: -1 };
     const { scroller, rowHeight, items } = this.o;
     const rect = this.el.getBoundingClientRect();
+    // A hidden list draws nothing and keeps its columns; the size watch draws it once it shows.
+    if (rect.width === 0) {
+      this.measuredWidth = 0;
+      return { first: 0, last: -1 };
+    }
     this.measuredWidth = this.el.clientWidth;
     this.measuredHeight = scroller.clientHeight;
     if (knownWidths.get(scroller) !== this.measuredWidth) {
