@@ -1,7 +1,7 @@
 // The folder tree in the sidebar: groups as folders, hosts as leaves, hosts
 // dragged onto a folder (or the header, for the top level) move there.
 
-import { T } from '../../shared/i18n.js';
+import { lang, T } from '../../shared/i18n.js';
 import type { Group } from '../../shared/vault.js';
 import { h } from '../dom.js';
 import { shellHooks } from '../shell.js';
@@ -14,7 +14,7 @@ import { editGroup } from './group-editor.js';
 import { editHost } from './host-editor.js';
 import { hostIndex, hostName, treeRows, type TreeRow } from './host-index.js';
 import { connectHost, deleteGroup, goGroup, hostMenu, moveHostToGroup } from './hosts.js';
-import { collapseAll, openGroups, setGroupOpen } from './tree-open.js';
+import { collapseAll, openGroups, openSetVersion, setGroupOpen } from './tree-open.js';
 
 /** The drag data type of a host being dragged; it carries the host's id. */
 export const HOST_DRAG_TYPE = 'tolvik/host';
@@ -23,7 +23,11 @@ const ROW_HEIGHT = 28;
 
 let treeEl: HTMLElement | null = null;
 
+/** What the tree drew last; a redraw that would show the same (a keystroke in the search) is skipped. */
+let drawn: { index: object; key: string } | null = null;
+
 function redraw(): void {
+  drawn = null;
   if (treeEl) renderTree(treeEl);
 }
 
@@ -175,6 +179,12 @@ export function renderTree(container: HTMLElement): void {
   const vault = state.vault;
   if (!vault) return;
   const index = hostIndex(vault.groups, vault.hosts);
+  const inSession = new Set<string>();
+  for (const tab of state.tabs) if (typeof tab.host?.id === 'string') inSession.add(tab.host.id);
+  const shownGroup = state.view === 'hosts' && state.active === 'home' ? state.group : null;
+  const key = JSON.stringify([openSetVersion(), shownGroup, [...inSession], lang]);
+  if (drawn && drawn.index === index && drawn.key === key && container.isConnected && container.firstChild) return;
+  drawn = { index, key };
   const header = h(
     'div',
     { className: 'tree-header' },
@@ -200,8 +210,6 @@ export function renderTree(container: HTMLElement): void {
     container.replaceChildren(header, h('div', { className: 'tree-empty', text: T('No hosts yet') }));
     return;
   }
-  const inSession = new Set<string>();
-  for (const tab of state.tabs) if (typeof tab.host?.id === 'string') inSession.add(tab.host.id);
   const list = new VirtualList<TreeRow>({
     scroller: container,
     items: treeRows(index, openGroups()),

@@ -2,7 +2,7 @@
 // current group or of the search, the offer to connect to a typed address,
 // and the ways of opening a host that the rest of the UI shares.
 
-import { T } from '../../shared/i18n.js';
+import { lang, T } from '../../shared/i18n.js';
 import type { Group, Host } from '../../shared/vault.js';
 import { h } from '../dom.js';
 import { navigate, reload, render } from '../shell.js';
@@ -211,7 +211,19 @@ function groupCard(group: Group, hostsInside: number): HTMLElement {
   });
 }
 
+// A host's card depends on nothing but the host record and the language, so a
+// redraw (each keystroke in the search) takes the card it made before instead of a new one.
+const cardCache = new WeakMap<Host, { lang: string; el: HTMLElement }>();
+
 function hostCard(host: Host): HTMLElement {
+  const made = cardCache.get(host);
+  if (made && made.lang === lang && !made.el.isConnected) return made.el;
+  const el = newHostCard(host);
+  cardCache.set(host, { lang, el });
+  return el;
+}
+
+function newHostCard(host: Host): HTMLElement {
   const tags = Array.isArray(host.tags) ? host.tags.filter((x) => typeof x === 'string') : [];
   const actions = [{ icon: 'edit', label: T('Edit'), action: () => editHost(host) }];
   if (!isRdp(host)) actions.unshift({ icon: 'folder', label: T('SFTP'), action: () => openTab('sftp', host) });

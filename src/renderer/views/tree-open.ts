@@ -6,6 +6,10 @@ import { storage } from '../shell.js';
 const OPEN_KEY = 'tolvik.tree.open';
 
 let open: Set<string> | null = null;
+let changes = 0;
+
+/** Counts changes of the open set, so a redraw can tell whether it has anything new to show. */
+export const openSetVersion = (): number => changes;
 
 function load(): Set<string> {
   try {
@@ -23,6 +27,7 @@ export function openGroups(): ReadonlySet<string> {
 }
 
 function save(): void {
+  changes++;
   storage.set(OPEN_KEY, JSON.stringify([...openGroups()]));
 }
 
