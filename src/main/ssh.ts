@@ -13,6 +13,7 @@ import type { AuthenticationType, Client, ClientChannel, ConnectConfig } from 's
 let ssh2Module: Promise<typeof import('ssh2')> | null = null;
 const loadSsh2 = (): Promise<typeof import('ssh2')> => (ssh2Module ??= import('ssh2'));
 import { t } from '../shared/i18n.js';
+import { addressProblem, parseEnv, portNumber, portProblem } from '../shared/host-rules.js';
 import type { Host } from '../shared/vault.js';
 import { visibleText } from '../shared/visible-text.js';
 import { incompleteUtf8Tail } from '../shared/output-frames.js';
@@ -23,7 +24,6 @@ import { loginKeyFor } from './key-material.js';
 import type { Store } from './store.js';
 
 export const READY_TIMEOUT_MS = 20_000;
-const MAX_ADDRESS = 255;
 const MAX_USERNAME = 256;
 /** Output is handed on in pieces of about this size; a pty writes ~750 bytes at a time. */
 const DATA_FLUSH_BYTES = 64 * 1024;
@@ -103,8 +103,8 @@ export function fingerprintOf(keyBlob: Buffer): string {
 export function hostPort(host: Host): number {
   const raw = host.port;
   if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') return 22;
-  const n = typeof raw === 'number' ? raw : /^\s*\d+\s*$/.test(String(raw)) ? Number(raw) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(t('The port must be a number from 1 to 65535.'));
+  const n = portNumber(raw);
+  if (n === null) throw new Error(portProblem());
   return n;
 }
 
@@ -116,20 +116,8 @@ export function localUserName(): string {
   }
 }
 
-/** Environment lines NAME=VALUE: the value is everything after the first "=". */
-export function parseEnv(text: string | undefined): Record<string, string> {
-  // No prototype: a variable named __proto__ is a variable like any other.
-  const env: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const line of (text ?? '').split(/\r?\n/)) {
-    if (!line.trim()) continue;
-    const at = line.indexOf('=');
-    if (at < 0) continue;
-    const name = line.slice(0, at).trim();
-    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) continue;
-    env[name] = line.slice(at + 1).trim();
-  }
-  return env;
-}
+/** Environment lines NAME=VALUE (the host editor refuses to save any other line). */
+export { parseEnv };
 
 const hostName = (h: Host): string => (typeof h.label === 'string' && h.label) || String(h.address ?? '');
 
@@ -239,7 +227,8 @@ export class SshManager {
   private checkHost(host: Host): { address: string; port: number; username: string } {
     const address = typeof host.address === 'string' ? host.address.trim() : '';
     if (!address) throw new Error(t('The host has no address.'));
-    if (address.length > MAX_ADDRESS || /[\s\u0000-\u001f]/.test(address)) throw new Error(t('The address {address} is not valid.', { address: address.slice(0, 80) }));
+    const badAddress = addressProblem(address);
+    if (badAddress) throw new Error(badAddress);
     const port = hostPort(host);
     const username = (typeof host.username === 'string' && host.username) || localUserName();
     if (username.length > MAX_USERNAME || /[\u0000-\u001f]/.test(username)) throw new Error(t('The user name is not valid.'));

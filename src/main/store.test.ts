@@ -470,9 +470,14 @@ describe('remove', () => {
     assert.deepEqual(diskJson().tombstones, expected);
   });
 
-  it('moves the hosts of a removed folder to the top level and leaves subfolders alone', async () => {
+  it('moves the hosts and subfolders of a removed folder to the top level; deeper levels keep their parent', async () => {
     writeVault({
-      groups: [{ id: 'g1' }, { id: 'g2', parentId: 'g1' }],
+      groups: [
+        { id: 'g1' },
+        { id: 'g2', parentId: 'g1', updatedAt: 1 },
+        { id: 'g3', parentId: 'g2', updatedAt: 1 },
+        { id: 'other', parentId: null, updatedAt: 1 },
+      ],
       hosts: [
         { id: 'in-g1', groupId: 'g1', updatedAt: 1 },
         { id: 'in-g2', groupId: 'g2', updatedAt: 1 },
@@ -482,7 +487,11 @@ describe('remove', () => {
     const { store } = await loaded();
     store.remove('groups', 'g1');
     const expected = {
-      groups: [{ id: 'g2', parentId: 'g1' }],
+      groups: [
+        { id: 'g2', parentId: null, updatedAt: T0 },
+        { id: 'g3', parentId: 'g2', updatedAt: 1 },
+        { id: 'other', parentId: null, updatedAt: 1 },
+      ],
       hosts: [
         { id: 'in-g1', groupId: null, updatedAt: T0 },
         { id: 'in-g2', groupId: 'g2', updatedAt: 1 },

@@ -477,11 +477,18 @@ export class Store {
     if (at >= 0) list.splice(at, 1);
     if (collection === 'groups') {
       const now = this.o.clock.now();
-      // Hosts of a removed folder move to the top level; subfolders keep their parent id.
+      // Hosts and subfolders of a removed folder move to the top level: left
+      // pointing at a folder that is gone they would hang under no visible node.
       for (const host of this.data.hosts) {
         if (isRecord(host) && host.groupId === id) {
           host.groupId = null;
           host.updatedAt = now;
+        }
+      }
+      for (const group of this.data.groups) {
+        if (isRecord(group) && group.parentId === id) {
+          group.parentId = null;
+          group.updatedAt = now;
         }
       }
     }

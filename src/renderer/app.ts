@@ -6,6 +6,9 @@ import { installBrowserGuard } from './browser-guard.js';
 import { showFilePicker } from './file-picker.js';
 import { showMessageBox } from './message-box.js';
 import { mountShell, reload } from './shell.js';
+// The screens put themselves into the shell's views and hooks; after the shell, which they fill.
+import './views/hosts.js';
+import './views/host-tree.js';
 import { tabOpeners } from './tabs.js';
 import { toast } from './ui/toast.js';
 

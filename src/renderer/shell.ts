@@ -48,7 +48,8 @@ export const shellHooks: {
   showLockScreen?(container: HTMLElement): void;
 } = {};
 
-const storage = {
+/** The UI's persistent key-value storage: a missing or failing storage reads as empty and forgets writes. */
+export const storage = {
   get(key: string): string | null {
     try {
       return localStorage.getItem(key);

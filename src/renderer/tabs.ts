@@ -26,7 +26,7 @@ export function mountTabs(o: {
   homeView: HTMLElement;
   /** The sidebar goes while a session tab is active. */
   layout(inSession: boolean): void;
-  /** After every activation (the folder tree's highlighting follows the active tab). */
+  /** After every activation and every closed tab (the folder tree's highlighting and dots follow them). */
   activated(): void;
 }): void {
   strip = o.strip;
@@ -122,6 +122,9 @@ export function closeTab(id: string): void {
   if (state.active === id) {
     const next = state.tabs[at] ?? state.tabs[at - 1];
     activateTab(next ? next.id : 'home');
+  } else {
+    // A tab closed in the background: the folder tree's session dots follow the tab list.
+    onActivated();
   }
 }
 

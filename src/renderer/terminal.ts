@@ -15,6 +15,7 @@ import { state, type SessionTab } from './state.js';
 import { activateTab, addTab, closeTab, setTabState, tabOpeners } from './tabs.js';
 import { clampFont, keyAction, linkTextDiffers, WRITE_SLICE_BYTES, zoomed } from './terminal-rules.js';
 import { termTheme } from './themes.js';
+import { editHost } from './views/host-editor.js';
 import { errorMessage } from './ui/call.js';
 import { confirmBox } from './ui/dialogs.js';
 import { button } from './ui/forms.js';
@@ -455,10 +456,12 @@ export class TerminalSession implements SessionTab {
   }
 
   private editHost(): void {
-    if (typeof this.host.id !== 'string') return;
+    const id = this.host.id;
+    if (typeof id !== 'string') return;
     activateTab('home');
-    // The host editor does not exist yet; the home tab is where it will open.
-    toast(T('This view is on its way.'));
+    // A host deleted since the tab opened is edited from the tab's own record, which saves it again.
+    const { execCommand: _override, ...own } = this.host;
+    editHost(state.vault?.hosts.find((x) => x.id === id) ?? own);
   }
 
   // ---- keys, clipboard, zoom ----

@@ -2,6 +2,8 @@
 // order of the screens; every new English text gets its German entry here.
 
 import { deDialogs } from './i18n-de-dialogs.js';
+import { deHosts } from './i18n-de-hosts.js';
+import { deEditors } from './i18n-de-editors.js';
 import { deShell } from './i18n-de-shell.js';
 import { deTerminal } from './i18n-de-terminal.js';
 import { deVaultIo } from './i18n-de-vault-io.js';
@@ -13,10 +15,12 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
   ...deWidgets,
   ...deDialogs,
+  ...deEditors,
   ...deThemes,
   ...deTerminal,
   ...deVaultIo,
   ...deStartup,
+  ...deHosts,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',

@@ -106,6 +106,8 @@ export function openDrawer(heading: string, fields: Control | readonly Control[]
   panel.classList.add('open');
   setTimeout(() => {
     if (opened !== generation || !panel.classList.contains('open')) return;
+    // Someone quicker already chose a field: moving the caret now would send their typing elsewhere.
+    if (next.contains(document.activeElement)) return;
     next.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])')?.focus();
   }, FOCUS_DELAY_MS);
   return next;

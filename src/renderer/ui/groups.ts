@@ -50,3 +50,35 @@ export function reachableFromTop(groups: readonly Group[], id: string): boolean 
   }
   return false;
 }
+
+/**
+ * The groups the top level reaches, depth first: at each level in the order
+ * of `groups`, each followed by its subgroups. Groups in `without` are left
+ * out together with everything below them.
+ */
+export function groupsInTreeOrder(groups: readonly Group[], without: ReadonlySet<string> = new Set()): { group: Group; depth: number }[] {
+  const children = new Map<string, Group[]>();
+  const ids = new Set(groups.filter((g) => g && typeof g.id === 'string').map((g) => g.id));
+  for (const g of groups) {
+    if (!g || typeof g.id !== 'string') continue;
+    // A parent that names no group hangs the group under no visible node.
+    const parent = g.parentId && typeof g.parentId === 'string' ? g.parentId : '';
+    if (parent && !ids.has(parent)) continue;
+    const list = children.get(parent);
+    if (list) list.push(g);
+    else children.set(parent, [g]);
+  }
+  const out: { group: Group; depth: number }[] = [];
+  // Ids listed twice come out once.
+  const seen = new Set<string>();
+  const walk = (parent: string, depth: number) => {
+    for (const g of children.get(parent) ?? []) {
+      if (seen.has(g.id) || without.has(g.id)) continue;
+      seen.add(g.id);
+      out.push({ group: g, depth });
+      walk(g.id, depth + 1);
+    }
+  };
+  walk('', 0);
+  return out;
+}

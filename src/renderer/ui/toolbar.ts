@@ -60,14 +60,30 @@ export function toolbar(placeholder: string, buttons: readonly ToolbarButton[] =
   );
 }
 
-/** The centred empty state: the icon in a large tile, title, text, and an optional primary button. */
-export function emptyState(iconName: string, title: string, text?: string | null, buttonLabel?: string | null, action?: () => unknown): HTMLElement {
+/** A plain button beside the empty state's primary one. */
+export interface EmptyStateButton {
+  label: string;
+  icon?: string;
+  action: () => unknown;
+}
+
+/** The centred empty state: the icon in a large tile, title, text, an optional primary button and a second one beside it. */
+export function emptyState(
+  iconName: string,
+  title: string,
+  text?: string | null,
+  buttonLabel?: string | null,
+  action?: () => unknown,
+  second?: EmptyStateButton,
+): HTMLElement {
+  const primary = buttonLabel ? button(buttonLabel, { style: 'primary', icon: 'plus', onClick: () => void action?.() }) : null;
+  const other = second ? button(second.label, { style: 'plain', icon: second.icon, onClick: () => void second.action() }) : null;
   return h(
     'div',
     { className: 'empty-state' },
     h('div', { className: 'empty-icon' }, icon(iconName, 30)),
     h('h3', { className: 'empty-title', text: title }),
     text ? h('p', { className: 'empty-text', text }) : null,
-    buttonLabel ? button(buttonLabel, { style: 'primary', icon: 'plus', onClick: () => void action?.() }) : null,
+    primary && other ? h('div', { className: 'empty-buttons' }, primary, other) : (primary ?? other),
   );
 }

@@ -92,6 +92,8 @@ export interface CardOptions {
   extra?: Node[];
   /** Click or Enter on the card itself. */
   onOpen?: () => void;
+  /** Double click anywhere but on an action, or Enter on the card itself (a host card connects). */
+  onDoubleClick?: () => void;
   /** Right click on the card, for its context menu. */
   onMenu?: (event: MouseEvent) => void;
   className?: string;
@@ -149,6 +151,22 @@ export function card(options: CardOptions): HTMLElement {
         open();
       }
     });
+  }
+  const twice = options.onDoubleClick;
+  if (twice) {
+    el.tabIndex = 0;
+    el.addEventListener('dblclick', (event) => {
+      if (event.target instanceof Element && event.target.closest('.card-actions')) return;
+      twice();
+    });
+    if (!open) {
+      el.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' && event.target === el) {
+          event.preventDefault();
+          twice();
+        }
+      });
+    }
   }
   const menu = options.onMenu;
   if (menu) {
