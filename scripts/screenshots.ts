@@ -1,5 +1,6 @@
 // `npm run screenshots`: the window in every app design, the collapsed menu,
-// a drawer and a dialog over a menu, written to docs/screenshots/ for the README.
+// the hosts view with a nested folder tree, and the host and group editors,
+// written to docs/screenshots/ for the README.
 
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,7 +18,19 @@ type Api = { call(n: string, ...a: unknown[]): Promise<unknown> };
 const call = (name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (globalThis as unknown as { api: Api }).api.call(n, ...a), [name, args] as const);
 try {
-  for (const host of ['web-01.example', 'db-primary.example', 'jump.example']) await call('save-item', 'hosts', { address: host });
+  // A vault an administrator might have: folders in folders, many hosts, tags.
+  const group = async (label: string, parentId?: string) => ((await call('save-item', 'groups', { label, parentId })) as { id: string }).id;
+  const production = await group('Production');
+  const web = await group('Web servers', production);
+  const databases = await group('Databases', production);
+  const staging = await group('Staging');
+  await group('Lab');
+  const hosts: [string, string, string | undefined, string][] = [];
+  for (let i = 1; i <= 14; i++) hosts.push([`web-${String(i).padStart(2, '0')}`, `10.20.1.${i}`, web, i % 4 ? 'nginx' : 'nginx, edge']);
+  for (let i = 1; i <= 4; i++) hosts.push([`db-${i}`, `10.20.2.${i}`, databases, 'postgres']);
+  for (let i = 1; i <= 5; i++) hosts.push([`stage-${i}`, `10.30.0.${i}`, staging, 'staging']);
+  hosts.push(['jump', 'jump.example.com', undefined, 'bastion']);
+  for (const [label, address, groupId, tags] of hosts) await call('save-item', 'hosts', { label, address, username: 'deploy', groupId, tags });
   for (const key of Object.keys(APP_THEMES)) {
     await call('save-settings', { appTheme: key });
     await page.reload();
@@ -30,6 +43,21 @@ try {
   await page.click('.nav-collapse');
   await page.screenshot({ path: join(out, 'menu-collapsed.png') });
   await page.click('.nav-collapse');
+  // The hosts view inside a folder, with the tree open down to it.
+  await page.click('.tree-row:has-text("Production")');
+  await page.click('.tree-row:has-text("Web servers")');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, 'hosts-view.png') });
+  await page.click('button:has-text("New host")');
+  await page.waitForSelector('.drawer.open');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, 'host-editor.png') });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.drawer.open', { state: 'detached' }).catch(() => undefined);
+  await page.click('button:has-text("Group")');
+  await page.waitForSelector('.drawer.open');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, 'group-editor.png') });
   console.log(`written to ${out}`);
 } finally {
   await app.stop();
