@@ -142,7 +142,8 @@ describe('hosts view and folder tree', () => {
     await page.click(`${treeGroup('Servers')} .tree-chevron`);
 
     // Quit as a user does (closing the window), so the browser has written its storage and let go of its profile.
-    await page.evaluate(() => (globalThis as unknown as { api: { win: { close(): void } } }).api.win.close());
+    // After this evaluation has answered: the window may be gone before the answer otherwise.
+    await page.evaluate(() => void setTimeout(() => (globalThis as unknown as { api: { win: { close(): void } } }).api.win.close(), 0));
     assert.equal(await app.exited, 0, app.output());
     await app.stop();
     app = await startApp({ display: display.name, dataDir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
