@@ -180,14 +180,20 @@ function askShare(host: Host): void {
   }
 }
 
-async function deleteHost(host: Partial<Host> & { id: string }): Promise<void> {
+/** Asks, then removes the host; true once it is gone (the caller redraws). The editor and the host menu share it. */
+export async function removeHost(host: Partial<Host> & { id: string }): Promise<boolean> {
   const yes = await confirmBox(T('Delete host?'), T('“{name}” will be permanently removed.', { name: hostName(host) }));
-  if (!yes) return;
+  if (!yes) return false;
   try {
     await call('remove-item', 'hosts', host.id);
+    return true;
   } catch {
-    return;
+    return false;
   }
+}
+
+async function deleteHost(host: Partial<Host> & { id: string }): Promise<void> {
+  if (!(await removeHost(host))) return;
   closeDrawer();
   await reload();
 }

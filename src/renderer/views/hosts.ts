@@ -20,7 +20,7 @@ import { VirtualList } from '../ui/virtual-list.js';
 import { card } from '../ui/widgets.js';
 import { VIEWS } from '../views.js';
 import { editGroup } from './group-editor.js';
-import { editHost } from './host-editor.js';
+import { editHost, removeHost } from './host-editor.js';
 import { hostIndex, hostName, TOP } from './host-index.js';
 import { looksLikeAddress, parseQuick, type QuickHost } from './quick-connect.js';
 import { setGroupOpen } from './tree-open.js';
@@ -99,14 +99,7 @@ export async function deleteGroup(group: Group): Promise<void> {
 }
 
 async function deleteHost(host: Host): Promise<void> {
-  const yes = await confirmBox(T('Delete host?'), T('“{name}” will be permanently removed.', { name: hostName(host) }));
-  if (!yes) return;
-  try {
-    await call('remove-item', 'hosts', host.id);
-  } catch {
-    return;
-  }
-  await reload();
+  if (await removeHost(host)) await reload();
 }
 
 async function duplicateHost(host: Host): Promise<void> {
