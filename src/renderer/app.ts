@@ -9,16 +9,8 @@ import { mountShell, reload } from './shell.js';
 // The screens put themselves into the shell's views and hooks; after the shell, which they fill.
 import './views/hosts.js';
 import './views/host-tree.js';
-import { tabOpeners } from './tabs.js';
-import { toast } from './ui/toast.js';
-
-// The terminal widget is most of the page's script and the first screen never
-// shows it: it loads with the first terminal tab, and registers itself then.
-tabOpeners.ssh = (host) =>
-  void import('./terminal.js').then(
-    (m) => m.openTerminal(host),
-    (e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error'),
-  );
+// The terminal tab registers its opener; the widget itself loads with the first tab.
+import './terminal.js';
 
 function start(): void {
   installBrowserGuard();

@@ -1,11 +1,9 @@
 // The terminal tab: one SSH shell in a terminal widget, with its session bar,
 // snippet panel, zoom, copy and paste, and the cover shown while connecting.
 
-import { FitAddon } from '@xterm/addon-fit';
-import { SearchAddon } from '@xterm/addon-search';
-import { WebLinksAddon } from '@xterm/addon-web-links';
-import { WebglAddon } from '@xterm/addon-webgl';
-import { Terminal, type IBufferRange, type ITerminalOptions } from '@xterm/xterm';
+import type { FitAddon } from '@xterm/addon-fit';
+import type { SearchAddon } from '@xterm/addon-search';
+import type { IBufferRange, ITerminalOptions, Terminal } from '@xterm/xterm';
 import { T } from '../shared/i18n.js';
 import { externalUrl } from '../shared/links.js';
 import type { Host, Snippet, Settings } from '../shared/vault.js';
@@ -177,8 +175,8 @@ export class TerminalSession implements SessionTab {
   /** The cover's message element while one is shown. */
   overlay: HTMLElement | null = null;
 
-  private readonly fit = new FitAddon();
-  private readonly search = new SearchAddon();
+  private readonly fit: FitAddon;
+  private readonly search: SearchAddon;
   private readonly findBar: HTMLElement;
   private readonly findInput: HTMLInputElement;
   private readonly area: HTMLElement;
@@ -193,8 +191,13 @@ export class TerminalSession implements SessionTab {
   private copyOnSelect: boolean;
   private disposed = false;
 
-  constructor(host: TerminalHost) {
+  constructor(
+    host: TerminalHost,
+    private readonly widget: TerminalWidget,
+  ) {
     this.host = host;
+    this.fit = new widget.FitAddon();
+    this.search = new widget.SearchAddon();
     this.title = host.label || host.address || '';
     const s = widgetSettings();
     this.fontSize = s.fontSize;
@@ -215,7 +218,7 @@ export class TerminalSession implements SessionTab {
       h('div', { className: 'term-body' }, this.area, this.snippetPanel),
     );
 
-    this.term = new Terminal({
+    this.term = new widget.Terminal({
       ...this.options(s),
       macOptionIsMeta: true,
       allowProposedApi: false,
@@ -229,7 +232,7 @@ export class TerminalSession implements SessionTab {
     });
     this.term.loadAddon(this.fit);
     this.term.loadAddon(this.search);
-    this.term.loadAddon(new WebLinksAddon((_e, url) => openLink(url)));
+    this.term.loadAddon(new widget.WebLinksAddon((_e, url) => openLink(url)));
     this.paintArea();
     this.unmirror = mirrorWidgetStyles(this.area);
     this.term.open(this.area);
@@ -318,7 +321,7 @@ export class TerminalSession implements SessionTab {
   private useGpu(): void {
     if (!hardwareWebgl()) return;
     try {
-      const webgl = new WebglAddon();
+      const webgl = new this.widget.WebglAddon();
       webgl.onContextLoss(() => webgl.dispose());
       this.term.loadAddon(webgl);
     } catch {
@@ -671,9 +674,18 @@ export class TerminalSession implements SessionTab {
   }
 }
 
-/** Opens a terminal tab for a host and makes it the active tab. */
-export function openTerminal(host: TerminalHost): TerminalSession {
-  return new TerminalSession(host);
+type TerminalWidget = typeof import('./terminal-widget.js');
+let widgetLoad: Promise<TerminalWidget> | null = null;
+
+/** Opens a terminal tab for a host and makes it the active tab; the widget loads with the first one. */
+export async function openTerminal(host: TerminalHost): Promise<TerminalSession> {
+  widgetLoad ??= import('./terminal-widget.js').catch((e: unknown) => {
+    // A later tab tries again.
+    widgetLoad = null;
+    throw e;
+  });
+  return new TerminalSession(host, await widgetLoad);
 }
 
-tabOpeners.ssh = (host) => void openTerminal(host);
+tabOpeners.ssh = (host) =>
+  void openTerminal(host).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'error'));

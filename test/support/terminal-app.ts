@@ -177,8 +177,14 @@ export async function startTerminalRig(label: string): Promise<TerminalRig> {
         const { api } = globalThis as unknown as { api: Api };
         const hook = (globalThis as unknown as { __tolvikTabs: Hook }).__tolvikTabs;
         hook.state.vault = await api.call('load-vault');
+        const before = new Set(hook.state.tabs.map((t) => t.id));
         hook.tabOpeners.ssh!({ ...(hook.state.vault as { hosts: { id: string }[] }).hosts.find((x) => x.id === hid) });
-        return hook.state.active;
+        // The first tab waits for the terminal widget to load.
+        for (;;) {
+          const opened = hook.state.tabs.find((t) => !before.has(t.id));
+          if (opened) return opened.id;
+          await new Promise((r) => setTimeout(r, 10));
+        }
       }, hostId);
       // Only the first connection asks about the host key.
       const question = await page.waitForSelector('.message-box button', { timeout: 3000 }).catch(() => null);
