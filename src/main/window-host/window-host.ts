@@ -308,7 +308,11 @@ export class WindowHost {
       if (sessionId !== this.mainSession || p.frame.parentId !== undefined || p.frame.id !== this.mainTargetId) return;
       this.mainDocumentUrl = p.frame.url;
       this.findAppContext();
-      if (!this.uiShown || isAppDocument(p.frame.url)) return;
+      if (isAppDocument(p.frame.url)) this.appCommitted = true;
+      // The boot page can commit just as the UI is asked for: the navigation
+      // to the UI is already on its way, and a second one would load it twice.
+      const bootCommit = !this.appCommitted && p.frame.url.startsWith('data:');
+      if (!this.uiShown || isAppDocument(p.frame.url) || bootCommit) return;
       void cdp.send('Page.navigate', { url: APP_URL }, sessionId).catch(() => undefined);
     });
     cdp.on('Inspector.targetCrashed', (_p, sessionId) => {
@@ -364,6 +368,9 @@ export class WindowHost {
     // A web address elsewhere reaches the request stage, where it is handed to the desktop.
     return isAppDocument(url) || isForeignWebAddress(url);
   }
+
+  /** The UI's document has committed at least once. */
+  private appCommitted = false;
 
   private async onAttached(sessionId: string, info: TargetInfo): Promise<void> {
     const cdp = this.cdp!;
