@@ -245,11 +245,16 @@ async function preparePage(page: Page): Promise<void> {
 
 /** Opens a terminal tab to the stored host; resolves with its id once connected. */
 async function openTab(page: Page, hostId: string, trustKey: boolean): Promise<string> {
-  const id = await page.evaluate((hid) => {
+  const id = await page.evaluate(async (hid) => {
     const { __tolvikTabs: hook } = globalThis as unknown as PageGlobals;
     const before = new Set(hook.state.tabs.map((t) => t.id));
     hook.tabOpeners.ssh!({ ...(hook.state.vault as { hosts: { id: string }[] }).hosts.find((x) => x.id === hid) });
-    return hook.state.tabs.find((t) => !before.has(t.id))!.id;
+    // The first tab waits for the terminal widget to load.
+    for (;;) {
+      const opened = hook.state.tabs.find((t) => !before.has(t.id));
+      if (opened) return opened.id;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }, hostId);
   if (trustKey) await page.click('.message-box button', { timeout: 20_000 });
   await page.waitForFunction(

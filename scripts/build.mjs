@@ -41,6 +41,15 @@ export async function buildAll({ quiet = false } = {}) {
       metafile: true,
     }),
   ]);
+  // The worker that reads output answers for the page: a classic script of its own.
+  await build({
+    ...common,
+    entryPoints: [join(root, 'src/renderer/output-worker.ts')],
+    outfile: join(dist, 'renderer', 'output-worker.js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
   // The page names the modules app.js imports at once, so they are fetched
   // beside it rather than after it has been read.
   const entry = Object.entries(page.metafile.outputs).find(([, o]) => o.entryPoint?.endsWith('src/renderer/app.ts'));

@@ -99,5 +99,26 @@ describe('output into the window', { skip, timeout: 300_000 }, () => {
       ),
     );
     assert.deepEqual(tries, ['refused', 'refused', 'refused']);
+
+    // The output is read by the page's own worker, and no other worker can be made:
+    // the one Trusted Types policy exists already and makes that worker's address only.
+    assert.deepEqual(
+      page.workers().map((w) => new URL(w.url()).pathname),
+      ['/output-worker.js'],
+    );
+    // As text: the test's compiler would wrap the functions in a helper the page lacks.
+    const workers = await page.evaluate(`[
+      () => new Worker('/output-worker.js'),
+      () => trustedTypes.createPolicy('tolvik-output-worker', { createScriptURL: (u) => u }),
+      () => trustedTypes.createPolicy('another', { createScriptURL: (u) => u }),
+    ].map((f) => {
+      try {
+        f();
+        return 'made';
+      } catch (e) {
+        return e.name;
+      }
+    })`);
+    assert.deepEqual(workers, ['TypeError', 'TypeError', 'TypeError']);
   });
 });

@@ -15,7 +15,8 @@ import {
   type RequestResult,
   type UpMessage,
 } from '../shared/contract.js';
-import { decodeFrames, OUTPUT_PATH, type OutputFrame } from '../shared/output-frames.js';
+import { decodeFrames, OUTPUT_PATH, OUTPUT_WORKER_PATH, type OutputFrame } from '../shared/output-frames.js';
+import type { OutputWorkerAnswer, OutputWorkerRequest } from './output-worker.js';
 
 type Binding = (payload: string) => void;
 type Handler = (...args: unknown[]) => void;
@@ -159,25 +160,64 @@ function streamOf(id: string): OutputStream {
   return s;
 }
 
+interface TrustedTypesFactory {
+  createPolicy(name: string, rules: { createScriptURL(url: string): string }): { createScriptURL(url: string): unknown };
+}
+
+/** The worker that reads answers off the main thread; the page's one Trusted Types policy makes its address and no other. Null where it cannot run: then the page fetches itself. */
+const outputWorker = ((): Worker | null => {
+  try {
+    const factory = (globalThis as unknown as { trustedTypes?: TrustedTypesFactory }).trustedTypes;
+    if (!factory) return null;
+    const policy = factory.createPolicy('tolvik-output-worker', {
+      createScriptURL: (url) => {
+        if (url !== OUTPUT_WORKER_PATH) throw new TypeError(`not the output worker: ${url}`);
+        return url;
+      },
+    });
+    const worker = new Worker(policy.createScriptURL(OUTPUT_WORKER_PATH) as string);
+    worker.onmessage = (e: MessageEvent<OutputWorkerAnswer>) => {
+      if (e.data.ok) outputAnswered(e.data.body);
+      else outputFailed();
+    };
+    return worker;
+  } catch (e) {
+    console.error('Output worker unavailable:', e);
+    return null;
+  }
+})();
+
 function pullOutput(): void {
   while (outputPulls < OUTPUT_PULLS && outputUnparsed < OUTPUT_UNPARSED_HIGH && outputRetry === null) {
     outputPulls++;
+    if (outputWorker) {
+      outputWorker.postMessage('pull' satisfies OutputWorkerRequest);
+      continue;
+    }
     void fetch(OUTPUT_PATH, { cache: 'no-store', credentials: 'omit' })
       .then(async (r) => {
         if (!r.ok) throw new Error(`output: ${r.status}`);
-        takeFrames(decodeFrames(new Uint8Array(await r.arrayBuffer())));
+        return r.arrayBuffer();
       })
-      .catch(() => {
-        outputRetry ??= setTimeout(() => {
-          outputRetry = null;
-          pullOutput();
-        }, OUTPUT_RETRY_MS);
-      })
-      .finally(() => {
-        outputPulls--;
-        pullOutput();
-      });
+      .then(outputAnswered, outputFailed);
   }
+}
+
+function outputAnswered(body: ArrayBuffer): void {
+  outputPulls--;
+  try {
+    takeFrames(decodeFrames(new Uint8Array(body)));
+  } finally {
+    pullOutput();
+  }
+}
+
+function outputFailed(): void {
+  outputPulls--;
+  outputRetry ??= setTimeout(() => {
+    outputRetry = null;
+    pullOutput();
+  }, OUTPUT_RETRY_MS);
 }
 
 function fromBase64(text: string): Uint8Array {

@@ -9,6 +9,8 @@
 
 /** The one path the page fetches output from; nothing else answers a fetch. */
 export const OUTPUT_PATH = '/_out';
+/** The dedicated worker the page reads output answers with, off its main thread. */
+export const OUTPUT_WORKER_PATH = '/output-worker.js';
 
 export interface OutputFrame {
   stream: string;

@@ -47,7 +47,8 @@ export function contentSecurityPolicy(inline: InlineHashes = { scripts: [], styl
     "form-action 'none'",
     "frame-ancestors 'none'",
     "require-trusted-types-for 'script'",
-    "trusted-types 'none'",
+    // One policy, the page's own, which makes the output worker's address and nothing else.
+    "trusted-types tolvik-output-worker",
   ].join('; ');
 }
 

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BINDING_NAME, DELIVER_NAME } from '../../shared/contract.js';
-import { OUTPUT_PATH } from '../../shared/output-frames.js';
+import { OUTPUT_PATH, OUTPUT_WORKER_PATH } from '../../shared/output-frames.js';
 import { CdpConnection, type CdpEvents, type RemoteObject, type TargetInfo } from './cdp.js';
 import {
   browserArgs,
@@ -258,12 +258,13 @@ export class WindowHost {
   }
 
   private wireEvents(cdp: CdpConnection): void {
-    cdp.on('Target.attachedToTarget', (p) => void this.onAttached(p.sessionId, p.targetInfo));
+    cdp.on('Target.attachedToTarget', (p, parent) => void this.onAttached(p.sessionId, p.targetInfo, parent));
     cdp.on('Target.targetDestroyed', (p) => {
       if (p.targetId === this.mainTargetId) this.handleGone();
     });
     cdp.on('Target.detachedFromTarget', (p) => {
       this.foreignSessions.delete(p.sessionId);
+      this.outputWorkerSessions.delete(p.sessionId);
       if (p.sessionId === this.mainSession) this.handleGone();
     });
     cdp.on('Fetch.requestPaused', (p, sessionId) => void this.onRequest(p, sessionId));
@@ -358,7 +359,10 @@ export class WindowHost {
     }
     if (found === this.mainContextId) return;
     this.mainContextId = found;
-    if (found !== null) this.emit('pageReset');
+    if (found === null) return;
+    // What the old document left parked is dropped with it.
+    this.outputRequestSessions.clear();
+    this.emit('pageReset');
   }
 
   /** Navigations the window lets through: ours to the app, reloads of it and web links to hand on; never a step in the history. */
@@ -369,10 +373,15 @@ export class WindowHost {
     return isAppDocument(url) || isForeignWebAddress(url);
   }
 
+  /** Sessions of the dedicated worker the app page reads output with. */
+  private readonly outputWorkerSessions = new Set<string>();
+  /** The session each parked output request came from, until it is answered. */
+  private readonly outputRequestSessions = new Map<string, string>();
+
   /** The UI's document has committed at least once. */
   private appCommitted = false;
 
-  private async onAttached(sessionId: string, info: TargetInfo): Promise<void> {
+  private async onAttached(sessionId: string, info: TargetInfo, parentSession: string | undefined): Promise<void> {
     const cdp = this.cdp!;
     const ceremony = info.browserContextId ? this.ceremonies.get(info.browserContextId) : undefined;
     if (ceremony) {
@@ -403,6 +412,9 @@ export class WindowHost {
     // Frames and workers of our page: same interception as the page itself.
     // Whatever happens to that, the target is resumed: one left paused hangs
     // whoever waits for it (a worker's creator waits forever).
+    if (info.type === 'worker' && parentSession === this.mainSession && info.url === APP_ORIGIN + OUTPUT_WORKER_PATH) {
+      this.outputWorkerSessions.add(sessionId);
+    }
     try {
       if (info.type === 'iframe' || info.type.endsWith('worker')) {
         await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
@@ -473,6 +485,7 @@ export class WindowHost {
     }
     try {
       if (url && url.pathname === OUTPUT_PATH && this.isOutputRequest(url, p, sessionId)) {
+        this.outputRequestSessions.set(p.requestId, sessionId!);
         this.emit('outputRequest', p.requestId);
         return;
       }
@@ -529,7 +542,10 @@ export class WindowHost {
     p: { request: { method: string; headers: Record<string, string> }; resourceType: string; frameId: string },
     sessionId: string | undefined,
   ): boolean {
-    if (url.origin !== APP_ORIGIN || url.search || sessionId !== this.mainSession || p.frameId !== this.mainTargetId) return false;
+    if (url.origin !== APP_ORIGIN || url.search || sessionId === undefined) return false;
+    // The page's main frame, or the worker it reads output with.
+    const fromPage = sessionId === this.mainSession && p.frameId === this.mainTargetId;
+    if (!fromPage && !this.outputWorkerSessions.has(sessionId)) return false;
     // The browser reports a page's fetch() as XHR here.
     if ((p.resourceType !== 'Fetch' && p.resourceType !== 'XHR') || p.request.method !== 'GET' || this.mainContextId === null) return false;
     const origin = Object.entries(p.request.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
@@ -539,7 +555,9 @@ export class WindowHost {
   /** Answers a parked output request; fails when the request is gone (its page reloaded or gave it up). */
   async fulfilOutput(requestId: string, body: Buffer): Promise<void> {
     const cdp = this.cdp;
-    if (!cdp || cdp.isClosed || !this.mainSession) throw new Error('no window');
+    const sessionId = this.outputRequestSessions.get(requestId);
+    this.outputRequestSessions.delete(requestId);
+    if (!cdp || cdp.isClosed || !sessionId) throw new Error('no window');
     await cdp.send(
       'Fetch.fulfillRequest',
       {
@@ -552,7 +570,7 @@ export class WindowHost {
         ],
         body: body.toString('base64'),
       },
-      this.mainSession,
+      sessionId,
     );
   }
 
