@@ -110,8 +110,10 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   // ---- VPN ----
   'NetworkManager (nmcli) not found. Tolvik uses NetworkManager for VPN connections.':
     'NetworkManager (nmcli) nicht gefunden. Tolvik verwendet NetworkManager für VPN-Verbindungen.',
-  'OpenVPN support for NetworkManager is missing. Install it with: sudo pacman -S networkmanager-openvpn':
-    'Die OpenVPN-Unterstützung für NetworkManager fehlt. Installieren Sie sie mit: sudo pacman -S networkmanager-openvpn',
+  'OpenVPN support for NetworkManager is missing. Install it with: {command}':
+    'Die OpenVPN-Unterstützung für NetworkManager fehlt. Installieren Sie sie mit: {command}',
+  'OpenVPN support for NetworkManager is missing. Install the package {name}.':
+    'Die OpenVPN-Unterstützung für NetworkManager fehlt. Installieren Sie das Paket {name}.',
   'VPN configuration could not be imported: {err}': 'VPN-Konfiguration konnte nicht importiert werden: {err}',
   'VPN not found': 'VPN nicht gefunden',
   'VPN “{name}” could not be connected: {err}': 'VPN „{name}“ konnte nicht verbunden werden: {err}',
