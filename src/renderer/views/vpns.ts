@@ -82,7 +82,9 @@ function vpnCard(p: VpnProfile, hostCount: number): HTMLElement {
   });
   el.dataset.vpnId = p.id;
   const title = el.querySelector('.card-title')!;
-  title.replaceWith(h('div', { className: 'vpn-title' }, title, pill(connected ? 'ok' : 'off', connected ? T('connected') : T('disconnected'))));
+  const titleRow = h('div', { className: 'vpn-title' });
+  title.replaceWith(titleRow);
+  titleRow.append(title, pill(connected ? 'ok' : 'off', connected ? T('connected') : T('disconnected')));
   const toggle = switchButton(p, connected);
   toggle.classList.add('vpn-switch');
   // The card's own click opens the editor.
