@@ -65,7 +65,7 @@ function typeSwitch(start: VpnType, onChange: (type: VpnType) => void): { el: HT
 }
 
 /** One check box per host, by name in the locale's order, each with its summary line. */
-function hostList(profileId: string | undefined): { el: HTMLElement; boxes(): HostBox[] } {
+function hostList(profileId: string | undefined): { el: HTMLElement; boxes(current: (hostId: string) => string | null | undefined): HostBox[] } {
   const hosts = [...(state.vault?.hosts ?? [])].filter((x) => x && typeof x.id === 'string');
   hosts.sort((a, b) => hostOrder.compare(hostName(a), hostName(b)));
   const rows = hosts.map((host) => {
@@ -85,7 +85,7 @@ function hostList(profileId: string | undefined): { el: HTMLElement; boxes(): Ho
     rows.length > 0
       ? h('div', { className: 'vpn-hosts' }, ...rows.map((r) => r.el))
       : h('div', { className: 'field-hint', text: T('No hosts yet') });
-  return { el, boxes: () => rows.map((r) => ({ hostId: r.host.id, checked: r.box.checked, shown: r.shown })) };
+  return { el, boxes: (current) => rows.map((r) => ({ hostId: r.host.id, checked: r.box.checked, shown: r.shown, current: current(r.host.id) })) };
 }
 
 function askShare(profile: VpnProfile): void {
@@ -152,10 +152,14 @@ export function editVpn(profile?: VpnProfile, pickFile = false): void {
     opened.id = saved.id;
     Object.assign(opened, record, { id: saved.id });
     askShare({ ...(record as VpnProfile), id: saved.id });
-    const current = new Map((state.vault?.hosts ?? []).map((x) => [x.id, x]));
-    for (const change of assignmentChanges(saved.id, hosts.boxes())) {
-      const host = current.get(change.hostId);
-      if (host) await call('save-item', 'hosts', { ...host, vpnId: change.vpnId });
+    // The hosts as stored now: another device or request may have changed them since the editor opened.
+    const stored = new Map((await call('load-vault')).hosts.map((x) => [x.id, x]));
+    const current = (hostId: string) => {
+      const host = stored.get(hostId);
+      return host ? vpnRef(host) : undefined;
+    };
+    for (const change of assignmentChanges(saved.id, hosts.boxes(current))) {
+      await call('save-item', 'hosts', { ...stored.get(change.hostId), vpnId: change.vpnId });
     }
     await reload();
   };

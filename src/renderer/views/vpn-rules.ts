@@ -61,6 +61,8 @@ export interface HostBox {
   checked: boolean;
   /** The host's reference when the editor opened. */
   shown: string | null;
+  /** Its reference in the vault as Save finds it; undefined when the host is gone. */
+  current: string | null | undefined;
 }
 
 const reference = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -71,13 +73,18 @@ export const vpnRef = (host: Pick<Host, 'vpnId'>): string | null => reference(ho
 /**
  * The hosts whose reference Save changes, in list order, with their new one.
  * A box is measured against what it showed when the editor opened, so a box
- * the user left alone never undoes an assignment that arrived meanwhile.
+ * the user left alone never undoes an assignment that arrived meanwhile
+ * (LAN sync merges while a drawer is open); an unchecked one takes the host
+ * off this profile only while the host still names it.
  */
 export function assignmentChanges(profileId: string, boxes: readonly HostBox[]): { hostId: string; vpnId: string | null }[] {
   const changes: { hostId: string; vpnId: string | null }[] = [];
   for (const box of boxes) {
+    if (box.current === undefined) continue;
     const wanted = box.checked ? profileId : box.shown === profileId ? null : box.shown;
-    if (wanted !== box.shown) changes.push({ hostId: box.hostId, vpnId: wanted });
+    if (wanted === box.shown) continue;
+    if (wanted === null && box.current !== profileId) continue;
+    if (wanted !== box.current) changes.push({ hostId: box.hostId, vpnId: wanted });
   }
   return changes;
 }
