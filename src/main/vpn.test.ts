@@ -1143,6 +1143,22 @@ describe('Windows', () => {
     }
   });
 
+  it('status: one adapter test answers every OpenVPN profile, each WireGuard tunnel is asked by name', async () => {
+    const runner = new ScriptedRunner((command, args) =>
+      command === 'sc' ? (args[1]!.endsWith('tvc0ffee0011') ? { stdout: 'STATE : 4 RUNNING' } : { code: 1060, stdout: NO_SERVICE }) : { stdout: '1\r\n' },
+    );
+    const vpns = [
+      { ...lab, id: 'ovpn-1' },
+      { ...office, id: UUID_A },
+      { ...lab, id: 'ovpn-2' },
+      { ...office, id: UUID_B },
+    ];
+    const { vpn } = await setup({ platform: 'win32', runner, env: { ProgramFiles: PF }, vpns });
+    assert.deepEqual(await vpn.status(), { 'ovpn-1': true, [UUID_A]: true, 'ovpn-2': true, [UUID_B]: false });
+    assert.equal(runner.calls.filter((c) => c.command === 'powershell.exe').length, 1);
+    assert.equal(runner.calls.filter((c) => c.command === 'sc').length, 2);
+  });
+
   const missing = [
     { what: 'WireGuard', vpn: office, exe: wireguardExe, message: /^WireGuard for Windows not found\. / },
     { what: 'OpenVPN', vpn: lab, exe: guiExe, message: /^OpenVPN GUI not found\. / },

@@ -292,7 +292,12 @@ export class VpnManager {
       for (const p of profiles) result[p.id] = active.has(connectionName(p.id));
       return result;
     }
-    for (const p of profiles) result[p.id] = await this.isUp(p);
+    // The adapter test tells no OpenVPN profile from another: one answer serves them all.
+    let openvpnUp: Promise<boolean> | undefined;
+    for (const p of profiles) {
+      if (p.type === 'openvpn') result[p.id] = await (openvpnUp ??= this.isUp(p));
+      else result[p.id] = await this.isUp(p);
+    }
     return result;
   }
 
