@@ -8,83 +8,17 @@
 // the import, which is what these tests look at.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { VpnProfile } from '../src/shared/vault.js';
 import type { Clock } from '../src/main/platform/clock.js';
 import { FixedKeyCrypt } from '../src/main/platform/os-crypt.js';
-import { findOnPath, NodeProcessRunner } from '../src/main/platform/processes.js';
+import { NodeProcessRunner } from '../src/main/platform/processes.js';
 import { Store } from '../src/main/store.js';
 import { VaultFile } from '../src/main/vault-file.js';
 import { VpnManager } from '../src/main/vpn.js';
-
-const PROGRAMS = ['NetworkManager', 'nmcli', 'dbus-daemon', 'unshare', 'mount'];
-const OPENVPN_PLUGIN = '/usr/lib/NetworkManager/VPN/nm-openvpn-service.name';
-
-function skipReason(): string | false {
-  if (process.platform !== 'linux') return 'NetworkManager runs on Linux only';
-  if (process.getuid?.() !== 0) return 'needs root for the mount and network namespaces';
-  const missing = PROGRAMS.filter((p) => !findOnPath(p));
-  if (missing.length) return `${missing.join(', ')} not found (Debian: apt-get install -y network-manager network-manager-openvpn util-linux)`;
-  if (!existsSync(OPENVPN_PLUGIN)) return 'the OpenVPN plug-in is missing: apt-get install -y network-manager-openvpn';
-  return false;
-}
-
-// Runs inside the namespaces: private /run and state folders, then the bus and
-// NetworkManager, both ended when the test closes standard input.
-const INNER = String.raw`
-const { execFileSync, spawn } = require('node:child_process');
-const { existsSync } = require('node:fs');
-const dir = process.argv[1];
-for (const target of ['/run', '/etc/NetworkManager/system-connections', '/var/lib/NetworkManager']) {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'mode=0755', 'tmpfs', target]);
-}
-const kids = [];
-const stop = () => {
-  for (const k of kids) k.kill('SIGTERM');
-  setTimeout(() => process.exit(0), 500).unref();
-};
-process.stdin.on('end', stop).resume();
-process.on('SIGTERM', stop);
-kids.push(spawn('dbus-daemon', ['--config-file=' + dir + '/bus.conf', '--nofork', '--nopidfile'], { stdio: 'inherit' }));
-const start = () => {
-  if (!existsSync(dir + '/bus.sock')) return setTimeout(start, 10);
-  const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=' + dir + '/bus.sock' };
-  kids.push(spawn('NetworkManager', ['--no-daemon', '--config', dir + '/NetworkManager.conf'], { env, stdio: 'inherit' }));
-};
-start();
-`;
-
-const busConfig = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>system</type>
-  <listen>unix:path=${dir}/bus.sock</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-
-// Keyfiles only, and nothing of the machine's DNS or host name touched.
-const nmConfig = (dir: string) => `[main]
-plugins=keyfile
-dns=none
-rc-manager=unmanaged
-hostname-mode=none
-
-[keyfile]
-path=${dir}/connections
-
-[logging]
-level=ERR
-`;
+import { networkManagerSkipReason, startNetworkManager, type TestNetworkManager } from './support/network-manager.js';
 
 /** A keyfile's sections with their values unescaped. */
 function readKeyfile(path: string): Record<string, Record<string, string>> {
@@ -133,9 +67,9 @@ const clock: Clock = {
   setInterval: () => ({ dispose: () => undefined }),
 };
 
-describe('VPN manager with the real NetworkManager', { skip: skipReason() }, () => {
+describe('VPN manager with the real NetworkManager', { skip: networkManagerSkipReason() }, () => {
+  let nm: TestNetworkManager;
   let dir: string;
-  let inner: ChildProcess | undefined;
   let vpn: VpnManager;
   let home: string;
   const runner = new NodeProcessRunner();
@@ -146,49 +80,21 @@ describe('VPN manager with the real NetworkManager', { skip: skipReason() }, () 
   const names = async () => (await runner.run('nmcli', ['-t', '-f', 'NAME', 'connection', 'show'], { env })).stdout.split('\n');
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tolvik-nm-'));
+    nm = await startNetworkManager();
+    dir = nm.dir;
     home = join(dir, 'home');
-    mkdirSync(join(dir, 'connections'), { mode: 0o700 });
     mkdirSync(home);
-    writeFileSync(join(dir, 'bus.conf'), busConfig(dir));
-    writeFileSync(join(dir, 'NetworkManager.conf'), nmConfig(dir));
     const data = join(dir, 'data');
     mkdirSync(data);
     writeFileSync(join(data, 'vault.dat'), JSON.stringify({ vpns: [lab, office, broken] }));
     const store = new Store({ dataDir: data, file: new VaultFile(data), osCrypt: new FixedKeyCrypt(null), clock });
     await store.load();
-    env = { PATH: process.env.PATH, HOME: home, LC_ALL: 'C.UTF-8', DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${dir}/bus.sock` };
+    env = { ...nm.env, HOME: home };
     vpn = new VpnManager({ store, dataDir: data, platform: 'linux', env, runner, clock, home });
-
-    // Its own process group, so whatever it leaves can be ended with it.
-    inner = spawn('unshare', ['--mount', '--net', '--uts', '--propagation', 'private', '--', process.execPath, '-e', INNER, dir], {
-      stdio: ['pipe', 'ignore', 'pipe'],
-      detached: true,
-    });
-    let stderr = '';
-    inner.stderr!.on('data', (b: Buffer) => (stderr += b.toString()));
-    for (const deadline = Date.now() + 15_000; ; ) {
-      const r = await runner.run('nmcli', ['-t', '-f', 'RUNNING', 'general'], { env, timeoutMs: 5000 });
-      if (r.code === 0 && r.stdout.trim() === 'running') break;
-      if (Date.now() > deadline || inner.exitCode !== null) throw new Error(`NetworkManager did not start: ${stderr || r.stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
   });
 
   after(async () => {
-    if (inner?.pid) {
-      const exited = new Promise((resolve) => inner!.once('exit', resolve));
-      inner.stdin!.end();
-      let timer: NodeJS.Timeout | undefined;
-      if (inner.exitCode === null) await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
-      clearTimeout(timer);
-      try {
-        process.kill(-inner.pid, 'SIGKILL');
-      } catch {
-        // The group has ended.
-      }
-    }
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await nm?.stop();
   });
 
   it('imports OpenVPN once with the user name escaped and the password as the stored secret; forget removes it all', async () => {

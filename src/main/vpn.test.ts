@@ -25,6 +25,7 @@ import {
   nmDataValue,
   NOT_FOUND,
   psQuote,
+  openVpnPluginHint,
   removeLeftoverImportFolders,
   TOOL_TIMEOUT_MS,
   VpnManager,
@@ -39,7 +40,8 @@ import { RecordingChannel } from './test-fakes.js';
 const FAKE_NMCLI = new URL('../../test/support/fake-nmcli.mjs', import.meta.url).href;
 
 const NM_MISSING = 'NetworkManager (nmcli) not found. Tolvik uses NetworkManager for VPN connections.';
-const PLUGIN_HINT = 'OpenVPN support for NetworkManager is missing. Install it with: sudo pacman -S networkmanager-openvpn';
+// The tests' system is a Debian one unless a case says otherwise.
+const PLUGIN_HINT = 'OpenVPN support for NetworkManager is missing. Install it with: sudo apt install network-manager-openvpn';
 
 interface NmConnection {
   name: string;
@@ -122,6 +124,7 @@ interface SetupOptions {
   runner?: ProcessRunner;
   env?: NodeJS.ProcessEnv;
   bridge?: Bridge;
+  osRelease?: string;
 }
 
 async function setup(o: SetupOptions = {}) {
@@ -158,6 +161,7 @@ async function setup(o: SetupOptions = {}) {
     clock,
     home,
     bridge: o.bridge,
+    osRelease: async () => o.osRelease ?? 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n',
   });
   const state = (): NmState => JSON.parse(readFileSync(statePath, 'utf8')) as NmState;
   const calls = (): NmCall[] =>
@@ -575,6 +579,29 @@ describe('NetworkManager: bring-up', () => {
     });
   }
 
+  const distributions: [what: string, osRelease: string, hint: string][] = [
+    ['Debian', 'ID=debian\nVERSION_ID="12"\n', 'Install it with: sudo apt install network-manager-openvpn'],
+    ['Ubuntu', 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', 'Install it with: sudo apt install network-manager-openvpn'],
+    ['Linux Mint, known by what it is like', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n', 'Install it with: sudo apt install network-manager-openvpn'],
+    ['Fedora', 'ID=fedora\n', 'Install it with: sudo dnf install NetworkManager-openvpn'],
+    ['Rocky Linux', 'ID="rocky"\nID_LIKE="rhel centos fedora"\n', 'Install it with: sudo dnf install NetworkManager-openvpn'],
+    ['Arch', 'ID=arch\n', 'Install it with: sudo pacman -S networkmanager-openvpn'],
+    ['Manjaro', "ID=manjaro\nID_LIKE='arch'\n", 'Install it with: sudo pacman -S networkmanager-openvpn'],
+    ['openSUSE, not known here', 'ID="opensuse-tumbleweed"\nID_LIKE="opensuse suse"\n', 'Install the package NetworkManager-openvpn.'],
+    ['no os-release at all', '', 'Install the package NetworkManager-openvpn.'],
+    ['an ID only mentioned in another key', 'NAME=arch-like\nID=gentoo\n', 'Install the package NetworkManager-openvpn.'],
+  ];
+  for (const [what, osRelease, hint] of distributions) {
+    it(`names the plug-in package of the system: ${what}`, () => {
+      assert.equal(openVpnPluginHint(osRelease), `OpenVPN support for NetworkManager is missing. ${hint}`);
+    });
+  }
+
+  it('the missing plug-in hint reads the system it runs on', async () => {
+    const { vpn } = await setup({ vpns: [lab], nm: { plugins: { openvpn: false } }, osRelease: 'ID=fedora\n' });
+    await assert.rejects(vpn.up(UUID_A), { message: 'OpenVPN support for NetworkManager is missing. Install it with: sudo dnf install NetworkManager-openvpn' });
+  });
+
   it('fails with the untranslated last line when the adjustment fails, and cleans up', async () => {
     const { vpn, calls } = await setup({ vpns: [lab], nm: { modifyError: 'Insufficient privileges.' } });
     await assert.rejects(vpn.up(UUID_A), { message: "Error: Failed to modify connection 'tvc0ffee0011': Insufficient privileges." });
@@ -590,7 +617,7 @@ function importsIn(calls: NmCall[]): number {
 
 describe('NetworkManager: status and a missing nmcli', () => {
   it('reports every profile in vault order, skipping broken entries', async () => {
-    const { vpn } = await setup({
+    const { vpn, calls } = await setup({
       vpns: [
         { id: 'zz-up', type: 'wireguard' },
         { id: 'aa-down', type: 'openvpn' },
@@ -605,6 +632,11 @@ describe('NetworkManager: status and a missing nmcli', () => {
       ['aa-down', false],
       ['mm-up', true],
     ]);
+    // One listing answers every profile.
+    assert.deepEqual(
+      calls().map((c) => c.argv),
+      [['-t', '-f', 'NAME', 'connection', 'show', '--active']],
+    );
   });
 
   it('without nmcli: every profile is down, a bring-up fails with the NetworkManager text, forget is quiet', async () => {
@@ -1109,6 +1141,22 @@ describe('Windows', () => {
       const { vpn } = await setup({ platform: 'win32', runner, env: { ProgramFiles: PF }, vpns: [lab] });
       assert.equal(await vpn.isUp(lab), up, JSON.stringify(answer));
     }
+  });
+
+  it('status: one adapter test answers every OpenVPN profile, each WireGuard tunnel is asked by name', async () => {
+    const runner = new ScriptedRunner((command, args) =>
+      command === 'sc' ? (args[1]!.endsWith('tvc0ffee0011') ? { stdout: 'STATE : 4 RUNNING' } : { code: 1060, stdout: NO_SERVICE }) : { stdout: '1\r\n' },
+    );
+    const vpns = [
+      { ...lab, id: 'ovpn-1' },
+      { ...office, id: UUID_A },
+      { ...lab, id: 'ovpn-2' },
+      { ...office, id: UUID_B },
+    ];
+    const { vpn } = await setup({ platform: 'win32', runner, env: { ProgramFiles: PF }, vpns });
+    assert.deepEqual(await vpn.status(), { 'ovpn-1': true, [UUID_A]: true, 'ovpn-2': true, [UUID_B]: false });
+    assert.equal(runner.calls.filter((c) => c.command === 'powershell.exe').length, 1);
+    assert.equal(runner.calls.filter((c) => c.command === 'sc').length, 2);
   });
 
   const missing = [

@@ -4,7 +4,7 @@
 // WireGuard for Windows and the OpenVPN GUI. Only what this run brought up
 // is taken down at quit.
 
-import { lstat, mkdtemp, mkdir, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, mkdir, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { t } from '../shared/i18n.js';
@@ -113,6 +113,47 @@ export function interfaceName(id: string): string {
   return NAME_PREFIX + core;
 }
 
+/** The OpenVPN plug-in's package where the distribution is known, and how that distribution installs it. */
+const OPENVPN_PLUGIN_PACKAGES: readonly { ids: readonly string[]; command: string }[] = [
+  { ids: ['debian', 'ubuntu'], command: 'sudo apt install network-manager-openvpn' },
+  { ids: ['fedora', 'rhel', 'centos'], command: 'sudo dnf install NetworkManager-openvpn' },
+  { ids: ['arch'], command: 'sudo pacman -S networkmanager-openvpn' },
+];
+/** Upstream's name for the plug-in, for a distribution not known here. */
+export const OPENVPN_PLUGIN_PACKAGE = 'NetworkManager-openvpn';
+
+/** The ID and ID_LIKE words of an os-release file, the system's own first. */
+export function osReleaseIds(text: string): string[] {
+  const ids: string[] = [];
+  for (const key of ['ID', 'ID_LIKE']) {
+    const m = new RegExp(`^${key}=(.*)$`, 'm').exec(text);
+    const value = m?.[1]?.trim().replace(/^(["'])(.*)\1$/, '$2') ?? '';
+    ids.push(...value.toLowerCase().split(/\s+/).filter(Boolean));
+  }
+  return ids;
+}
+
+/** What to tell a user whose NetworkManager lacks the OpenVPN plug-in, for the system described by `osRelease`. */
+export function openVpnPluginHint(osRelease: string): string {
+  for (const id of osReleaseIds(osRelease)) {
+    const known = OPENVPN_PLUGIN_PACKAGES.find((p) => p.ids.includes(id));
+    if (known) return t('OpenVPN support for NetworkManager is missing. Install it with: {command}', { command: known.command });
+  }
+  return t('OpenVPN support for NetworkManager is missing. Install the package {name}.', { name: OPENVPN_PLUGIN_PACKAGE });
+}
+
+/** The system's os-release text; empty when neither file can be read. */
+export async function readOsRelease(): Promise<string> {
+  for (const path of ['/etc/os-release', '/usr/lib/os-release']) {
+    try {
+      return await readFile(path, 'utf8');
+    } catch {
+      // The other place, or none.
+    }
+  }
+  return '';
+}
+
 /** A value inside nmcli's `key=value, key=value` syntax: backslash and comma escaped. */
 export function nmDataValue(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/,/g, '\\,');
@@ -151,6 +192,8 @@ export interface VpnManagerOptions {
   home?: string;
   /** Where imports write their temporary folders; the system's temporary folder unless given. */
   tempRoot?: string;
+  /** The os-release text, for naming the distribution's packages; the system's own unless given. */
+  osRelease?: () => Promise<string>;
 }
 
 export class VpnManager {
@@ -204,6 +247,12 @@ export class VpnManager {
     return r.stdout.split(/\r?\n/).some((line) => nmTerseField(line) === name);
   }
 
+  /** The names of NetworkManager's active connections. */
+  private async nmActiveNames(): Promise<Set<string>> {
+    const r = await this.nmcli(['-t', '-f', 'NAME', 'connection', 'show', '--active']);
+    return new Set(r.stdout.split(/\r?\n/).map(nmTerseField));
+  }
+
   // ---- status -----------------------------------------------------------------
 
   private get programFiles(): string {
@@ -230,12 +279,24 @@ export class VpnManager {
     }
   }
 
-  /** Every profile in the vault, in order: up or not. Never fails. */
+  /**
+   * Every profile in the vault, in order: up or not. Never fails. The
+   * NetworkManager path asks for the active connections once for all
+   * profiles (one nmcli run costs tens of milliseconds).
+   */
   async status(): Promise<Record<string, boolean>> {
+    const profiles = this.o.store.get().vpns.filter((p): p is VpnProfile => isRecord(p) && typeof p.id === 'string');
     const result: Record<string, boolean> = {};
-    for (const p of this.o.store.get().vpns) {
-      if (!isRecord(p) || typeof p.id !== 'string') continue;
-      result[p.id] = await this.isUp(p);
+    if (!this.windows) {
+      const active = await this.nmActiveNames().catch(() => new Set<string>());
+      for (const p of profiles) result[p.id] = active.has(connectionName(p.id));
+      return result;
+    }
+    // The adapter test tells no OpenVPN profile from another: one answer serves them all.
+    let openvpnUp: Promise<boolean> | undefined;
+    for (const p of profiles) {
+      if (p.type === 'openvpn') result[p.id] = await (openvpnUp ??= this.isUp(p));
+      else result[p.id] = await this.isUp(p);
     }
     return result;
   }
@@ -324,7 +385,7 @@ export class VpnManager {
         const err = errorLine(imported.stderr) || errorLine(imported.stdout);
         // Only a missing plug-in gets the install hint, not every failure that names OpenVPN.
         if (openvpn && /plug-?in/i.test(err) && /(find|found|load|missing|install|available|unknown|unsupported)/i.test(err)) {
-          throw new Error(t('OpenVPN support for NetworkManager is missing. Install it with: sudo pacman -S networkmanager-openvpn'));
+          throw new Error(openVpnPluginHint(await (this.o.osRelease ?? readOsRelease)().catch(() => '')));
         }
         throw new Error(t('VPN configuration could not be imported: {err}', { err }));
       }

@@ -266,7 +266,7 @@ export async function reload(): Promise<void> {
 }
 
 /** The VPN status is optional: a failure shows every profile as down. */
-async function refreshVpnStatus(): Promise<void> {
+export async function refreshVpnStatus(): Promise<void> {
   try {
     state.vpnStatus = new Map(Object.entries(await call('vpn-status')));
   } catch {
@@ -311,6 +311,18 @@ function renderTree(): void {
   if (shellHooks.renderTree) shellHooks.renderTree(tree);
 }
 
+/** A VPN view whose status changed while a session tab covered it. */
+let vpnViewStale = false;
+
+/** After every activation and closed tab: the tree follows; a stale VPN view is drawn as the home tab shows it. */
+function tabActivated(): void {
+  if (vpnViewStale && state.active === 'home') {
+    vpnViewStale = false;
+    if (state.view === 'vpns') return render();
+  }
+  renderTree();
+}
+
 async function lockNow(): Promise<void> {
   try {
     await call('lock-now');
@@ -332,7 +344,10 @@ function wireEvents(): void {
   api.on('forward', () => void reload());
   api.on('vpn-changed', () => {
     void refreshVpnStatus().then(() => {
-      if (state.view === 'vpns' && state.active === 'home') render();
+      if (state.view !== 'vpns') return;
+      if (state.active === 'home') render();
+      // Hidden behind a session tab: drawn when the home tab shows it again.
+      else vpnViewStale = true;
     });
   });
   api.on('secret-request', (request) => showSecretRequest(request));
@@ -349,7 +364,7 @@ export function mountShell(): void {
     main: mainArea,
     homeView,
     layout: (inSession) => body.classList.toggle('in-session', inSession),
-    activated: renderTree,
+    activated: tabActivated,
   });
   mountDrawer(body);
   setViewRenderer(render);

@@ -10,6 +10,7 @@ import { deVaultIo } from './i18n-de-vault-io.js';
 import { deStartup } from './i18n-de-startup.js';
 import { deThemes } from './i18n-de-themes.js';
 import { deWidgets } from './i18n-de-widgets.js';
+import { deVpns } from './i18n-de-vpns.js';
 
 export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
@@ -21,6 +22,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deVaultIo,
   ...deStartup,
   ...deHosts,
+  ...deVpns,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',
@@ -110,8 +112,10 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   // ---- VPN ----
   'NetworkManager (nmcli) not found. Tolvik uses NetworkManager for VPN connections.':
     'NetworkManager (nmcli) nicht gefunden. Tolvik verwendet NetworkManager für VPN-Verbindungen.',
-  'OpenVPN support for NetworkManager is missing. Install it with: sudo pacman -S networkmanager-openvpn':
-    'Die OpenVPN-Unterstützung für NetworkManager fehlt. Installieren Sie sie mit: sudo pacman -S networkmanager-openvpn',
+  'OpenVPN support for NetworkManager is missing. Install it with: {command}':
+    'Die OpenVPN-Unterstützung für NetworkManager fehlt. Installieren Sie sie mit: {command}',
+  'OpenVPN support for NetworkManager is missing. Install the package {name}.':
+    'Die OpenVPN-Unterstützung für NetworkManager fehlt. Installieren Sie das Paket {name}.',
   'VPN configuration could not be imported: {err}': 'VPN-Konfiguration konnte nicht importiert werden: {err}',
   'VPN not found': 'VPN nicht gefunden',
   'VPN “{name}” could not be connected: {err}': 'VPN „{name}“ konnte nicht verbunden werden: {err}',

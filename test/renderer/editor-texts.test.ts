@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { de } from '../../src/shared/i18n-de.js';
 
 // The editors' texts go through T() or t() as literals; each needs its German entry.
-const SOURCES = ['src/renderer/views/host-editor.ts', 'src/renderer/views/group-editor.ts', 'src/shared/host-rules.ts'];
+const SOURCES = ['src/renderer/views/host-editor.ts', 'src/renderer/views/group-editor.ts', 'src/shared/host-rules.ts', 'src/renderer/views/vpn-editor.ts', 'src/renderer/views/vpn-rules.ts', 'src/renderer/views/vpns.ts'];
 
 describe('the editors in German', () => {
   it('has a German entry for every text the editors show', () => {
