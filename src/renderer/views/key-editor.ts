@@ -43,7 +43,9 @@ function privateKeyField(value: string): { el: HTMLElement; area: HTMLTextAreaEl
     eye.setAttribute('aria-label', tip);
   };
   nameEye();
-  area.replaceWith(h('div', { className: 'password-box secret-area-box' }, area, eye));
+  const box = h('div', { className: 'password-box secret-area-box' });
+  area.replaceWith(box);
+  box.append(area, eye);
   return { el, area };
 }
 
