@@ -12,6 +12,7 @@ import { card } from '../ui/widgets.js';
 import { VIEWS } from '../views.js';
 import { connectHost, hostMenu } from './hosts.js';
 import { hostName } from './host-index.js';
+import { reloadAfterSessions } from './connection-records.js';
 import { itemList } from './item-list.js';
 import { historyRows, type HistoryRow } from './vault-item-rules.js';
 
@@ -36,6 +37,7 @@ function historyCard(row: HistoryRow, now: number): HTMLElement {
 export function viewHistory(container: HTMLElement): void {
   const vault = state.vault;
   if (!vault) return;
+  reloadAfterSessions();
   container.append(toolbar(T('Search history …')));
   const body = h('div', { className: 'view-body' });
   container.append(body);

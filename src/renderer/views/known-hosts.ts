@@ -10,6 +10,7 @@ import { fmtDate } from '../ui/text.js';
 import { emptyState, toolbar } from '../ui/toolbar.js';
 import { card, iconTile } from '../ui/widgets.js';
 import { VIEWS } from '../views.js';
+import { reloadAfterSessions } from './connection-records.js';
 import { itemList } from './item-list.js';
 import { knownHostRows, type KnownHostRow } from './vault-item-rules.js';
 
@@ -42,6 +43,7 @@ function knownCard(row: KnownHostRow): HTMLElement {
 export function viewKnownHosts(container: HTMLElement): void {
   const vault = state.vault;
   if (!vault) return;
+  reloadAfterSessions();
   container.append(toolbar(T('Search known hosts …')));
   const body = h('div', { className: 'view-body' });
   container.append(body);
