@@ -225,9 +225,15 @@ describe('keychain through the window', { skip, timeout: 300_000 }, () => {
     await page.waitForSelector(keyCard('pkcs8_ecdsa'));
     assert.equal(await page.textContent(`${keyCard('pkcs8_ecdsa')} .card-sub`), 'ecdsa-sha2-nistp256 · 0 Hosts');
 
+    // Escape closes the picker alone; the drawer that asked for it stays.
+    await page.click('.home-view .toolbar .btn:has-text("Import")');
+    await page.waitForSelector('.file-picker .picker-row');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.file-picker', { state: 'detached' });
+    assert.equal(await drawerOpen(), true);
     // A public key file is no private key: the back end says so and the drawer stays.
     await clearToasts();
-    await page.click('.home-view .toolbar .btn:has-text("Import")');
+    await page.click('.drawer-foot .btn:has-text("File…")');
     await pick('id_ed25519.pub');
     await save();
     await page.waitForSelector('.toast.error');
