@@ -108,6 +108,7 @@ describe('keychain through the window', { skip, timeout: 300_000 }, () => {
       await page.fill('.modal input[name="name"]', name);
       await page.selectOption('.modal select[name="type"]', c.type);
       await page.fill('.modal input[name="passphrase"]', c.passphrase);
+      await clearToasts();
       // Pressed twice at once: the first press makes the button busy, the second finds it disabled.
       const busy = await page.evaluate(() => {
         const generate = [...document.querySelectorAll<HTMLButtonElement>('.modal .btn.primary')].at(-1)!;
@@ -117,9 +118,10 @@ describe('keychain through the window', { skip, timeout: 300_000 }, () => {
         return state;
       });
       assert.deepEqual(busy, { disabled: true, busy: true });
-      await page.waitForSelector(keyCard(name), { timeout: 30_000 });
+      // The toast comes before the redraw; waited for first, it cannot have gone yet.
+      await page.waitForSelector('.toast.ok:text-is("Key generated – public key copied to clipboard")', { timeout: 30_000 });
+      await page.waitForSelector(keyCard(name));
       assert.equal(await page.textContent(`${keyCard(name)} .card-sub`), `${c.keyType} · 0 Hosts`);
-      assert.ok((await toasts('ok')).includes('Key generated – public key copied to clipboard'));
 
       const stored = (await vault(page)).keys.filter((k) => k.label === name);
       assert.equal(stored.length, 1, 'one key for the double press');
@@ -274,9 +276,10 @@ describe('keychain through the window', { skip, timeout: 300_000 }, () => {
     await page.waitForFunction(() => [...document.querySelectorAll('.toast.ok')].some((t) => t.textContent === 'Public key copied'));
     assert.equal(clipboard(), 'ssh-ed25519 AAAA <i>c</i>');
     // Without a public key the empty text is copied.
+    await clearToasts();
     await page.click(bareCard, { button: 'right' });
     await page.click('.ctx-menu :text-is("Copy public key")');
-    await page.waitForFunction(() => document.querySelectorAll('.toast.ok').length >= 2);
+    await page.waitForSelector('.toast.ok:text-is("Public key copied")');
     assert.equal(clipboard(), '');
 
     // The search looks at labels and public keys.
