@@ -1,8 +1,10 @@
 // `npm run screenshots`: the window in every app design, the collapsed menu,
-// the hosts view with a nested folder tree, and the host and group editors,
+// the hosts view with a nested folder tree, the host and group editors, the
+// keychain, snippets, known hosts and history views with the key dialog and the key and snippet editors,
 // written to docs/screenshots/ for the README.
 
-import { mkdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_THEMES } from '../src/renderer/themes.js';
 import { newDataDir, ROOT, startApp } from '../test/support/app.js';
@@ -13,8 +15,8 @@ const out = join(ROOT, 'docs', 'screenshots');
 await mkdir(out, { recursive: true });
 const display = await startDisplay();
 const dir = await newDataDir();
-const app = await startApp({ display: display.name, dataDir: dir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
-const page = app.page;
+let app = await startApp({ display: display.name, dataDir: dir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+let page = app.page;
 type Api = { call(n: string, ...a: unknown[]): Promise<unknown> };
 const call = (name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (globalThis as unknown as { api: Api }).api.call(n, ...a), [name, args] as const);
@@ -59,6 +61,66 @@ try {
   await page.waitForSelector('.drawer.open');
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(out, 'group-editor.png') });
+  // The keychain, snippets, known hosts and history views over the same vault, the key dialog and both drawers.
+  await page.keyboard.press('Escape');
+  const stored = (await call('load-vault')) as { hosts: { id: string; label: string }[] };
+  const keyIds: string[] = [];
+  for (const [label, type] of [['deploy-2026', 'ed25519'], ['legacy-rsa', 'rsa'], ['ci-runner', 'ecdsa']] as const) {
+    const pair = (await call('generate-key', { type, comment: label })) as { privateKey: string; publicKey: string };
+    keyIds.push(((await call('save-item', 'keys', { label, ...pair })) as { id: string }).id);
+  }
+  for (const [i, host] of stored.hosts.entries()) if (i % 3 !== 2) await call('save-item', 'hosts', { ...host, keyId: keyIds[i % 2] });
+  for (const [label, command] of [
+    ['System update', 'sudo apt update && sudo apt -y upgrade'],
+    ['Disk usage', 'df -h\ndu -sh /var/log/* | sort -h | tail'],
+    ['Restart nginx', 'sudo systemctl restart nginx'],
+  ]) await call('save-item', 'snippets', { label, command });
+  await page.reload();
+  await page.waitForSelector('.nav-entry.active');
+  const views: [string, string][] = [['keys', 'keychain-view'], ['snippets', 'snippets-view']];
+  for (const [view, file] of views) {
+    await page.click(`.nav-entry[data-view="${view}"]`);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(out, `${file}.png`) });
+  }
+  await page.click('.nav-entry[data-view="keys"]');
+  await page.click('.toolbar .btn.primary:has-text("Generate")');
+  await page.waitForSelector('.modal');
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(out, 'generate-key.png') });
+  await page.keyboard.press('Escape');
+  await page.click('.key-card:has-text("deploy-2026")');
+  await page.waitForSelector('.drawer.open');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, 'key-editor.png') });
+  await page.keyboard.press('Escape');
+  await page.click('.nav-entry[data-view="snippets"]');
+  await page.click('.snippet-card:has-text("Disk usage")');
+  await page.waitForSelector('.drawer.open');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, 'snippet-editor.png') });
+  await page.keyboard.press('Escape');
+  // Known hosts and history come from connections; here they are written into the stored vault.
+  await app.stop();
+  const file = join(dir, 'vault.dat');
+  const data = JSON.parse(await readFile(file, 'utf8')) as { knownHosts?: Record<string, unknown>; history?: unknown[] };
+  const day = 86_400_000;
+  data.knownHosts = {};
+  for (const [i, host] of stored.hosts.slice(0, 12).entries()) {
+    const digest = createHash('sha256').update(`${host.label} host key`).digest('base64').replace(/=+$/, '');
+    data.knownHosts[`[10.20.1.${i + 1}]:22`] = { fingerprint: `SHA256:${digest}`, addedAt: Date.now() - i * 3 * day };
+  }
+  const ages = [40_000, 600_000, 7_200_000, day, 3 * day, 5 * day, 9 * day, 14 * day];
+  data.history = stored.hosts.slice(0, ages.length).map((host, i) => ({ hostId: host.id, at: Date.now() - ages[i]! }));
+  await writeFile(file, JSON.stringify(data), { mode: 0o600 });
+  app = await startApp({ display: display.name, dataDir: dir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+  page = app.page;
+  await page.waitForSelector('.nav-entry.active');
+  for (const [view, name] of [['known', 'known-hosts-view'], ['history', 'history-view']]) {
+    await page.click(`.nav-entry[data-view="${view}"]`);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(out, `${name}.png`) });
+  }
   await vpnScreenshots(display.name);
   console.log(`written to ${out}`);
 } finally {

@@ -9,6 +9,10 @@ import { mountShell, reload } from './shell.js';
 // The screens put themselves into the shell's views and hooks; after the shell, which they fill.
 import './views/hosts.js';
 import './views/host-tree.js';
+import './views/keys.js';
+import './views/snippets.js';
+import './views/known-hosts.js';
+import './views/history.js';
 import './views/vpns.js';
 // The terminal tab registers its opener; the widget itself loads with the first tab.
 import './terminal.js';

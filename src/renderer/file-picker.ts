@@ -173,6 +173,8 @@ export function showFilePicker(request: FileDialogRequest): void {
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
+      // Only the picker closes: the drawer or dialog that asked for it stays.
+      e.stopPropagation();
       finish(undefined);
     }
   };

@@ -14,6 +14,8 @@ import { activateTab, addTab, closeTab, setTabState, tabOpeners } from './tabs.j
 import { clampFont, keyAction, linkTextDiffers, WRITE_SLICE_BYTES, zoomed } from './terminal-rules.js';
 import { termTheme } from './themes.js';
 import { editHost } from './views/host-editor.js';
+import { editSnippet } from './views/snippet-editor.js';
+import { runSnippet } from './views/snippet-run.js';
 import { errorMessage } from './ui/call.js';
 import { confirmBox } from './ui/dialogs.js';
 import { button } from './ui/forms.js';
@@ -644,7 +646,7 @@ export class TerminalSession implements SessionTab {
             className: 'icon-btn',
             title: T('New snippet'),
             attrs: { type: 'button', 'aria-label': T('New snippet') },
-            on: { click: () => toast(T('This view is on its way.')) },
+            on: { click: () => editSnippet() },
           },
           icon('plus', 14),
         ),
@@ -658,19 +660,12 @@ export class TerminalSession implements SessionTab {
       panel.append(
         h(
           'button',
-          { className: 'term-snippet', attrs: { type: 'button' }, on: { click: () => this.runSnippet(snippet) } },
+          { className: 'term-snippet', attrs: { type: 'button' }, on: { click: () => runSnippet(snippet, this) } },
           h('span', { className: 'term-snippet-label', text: snippet.label ?? '' }),
           h('span', { className: 'term-snippet-command', text: snippet.command ?? '' }),
         ),
       );
     }
-  }
-
-  private runSnippet(snippet: Snippet): void {
-    const command = (snippet.command ?? '').replace(/\r?\n/g, '\r');
-    this.sendText(snippet.autoRun === false ? command : `${command}\r`);
-    activateTab(this.id);
-    this.term.focus();
   }
 }
 

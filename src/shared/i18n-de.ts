@@ -11,6 +11,7 @@ import { deStartup } from './i18n-de-startup.js';
 import { deThemes } from './i18n-de-themes.js';
 import { deWidgets } from './i18n-de-widgets.js';
 import { deVpns } from './i18n-de-vpns.js';
+import { deVaultViews } from './i18n-de-vault-views.js';
 
 export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
@@ -23,6 +24,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deStartup,
   ...deHosts,
   ...deVpns,
+  ...deVaultViews,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',

@@ -4,9 +4,24 @@ import { describe, it } from 'node:test';
 import { de } from '../../src/shared/i18n-de.js';
 
 // The editors' texts go through T() or t() as literals; each needs its German entry.
-const SOURCES = ['src/renderer/views/host-editor.ts', 'src/renderer/views/group-editor.ts', 'src/shared/host-rules.ts', 'src/renderer/views/vpn-editor.ts', 'src/renderer/views/vpn-rules.ts', 'src/renderer/views/vpns.ts'];
+const SOURCES = [
+  'src/renderer/views/host-editor.ts',
+  'src/renderer/views/group-editor.ts',
+  'src/shared/host-rules.ts',
+  'src/renderer/views/vpn-editor.ts',
+  'src/renderer/views/vpn-rules.ts',
+  'src/renderer/views/vpns.ts',
+  'src/renderer/views/keys.ts',
+  'src/renderer/views/key-generator.ts',
+  'src/renderer/views/key-editor.ts',
+  'src/renderer/views/snippets.ts',
+  'src/renderer/views/snippet-editor.ts',
+  'src/renderer/views/snippet-run.ts',
+  'src/renderer/views/known-hosts.ts',
+  'src/renderer/views/history.ts',
+];
 
-describe('the editors in German', () => {
+describe('the editors and vault views in German', () => {
   it('has a German entry for every text the editors show', () => {
     const missing: string[] = [];
     let seen = 0;

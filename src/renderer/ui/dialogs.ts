@@ -15,6 +15,11 @@ export interface ModalButton {
   value: unknown;
   style?: ButtonStyle;
   icon?: string;
+  /**
+   * Work done before the dialog closes, given the controls' record: the button
+   * shows busy and takes no second press meanwhile; false or a failure keeps the dialog open.
+   */
+  before?: (values: Record<string, string | boolean>) => unknown;
 }
 
 type Content = Node | string | null | undefined | false;
@@ -166,13 +171,28 @@ export function modal<T = unknown>(
     resolve(value);
   };
 
-  const buttonEls = buttons.map((b) =>
-    button(b.label, {
-      style: b.style ?? 'plain',
-      icon: b.icon,
-      onClick: () => close((b.value === FORM ? formValues(box) : b.value) as T),
-    }),
-  );
+  const press = async (b: ModalButton, el: HTMLButtonElement): Promise<void> => {
+    if (b.before) {
+      if (el.disabled) return;
+      el.disabled = true;
+      el.classList.add('busy');
+      let keepOpen: boolean;
+      try {
+        keepOpen = (await b.before(formValues(box))) === false;
+      } catch {
+        keepOpen = true;
+      } finally {
+        el.disabled = false;
+        el.classList.remove('busy');
+      }
+      if (keepOpen) return;
+    }
+    close((b.value === FORM ? formValues(box) : b.value) as T);
+  };
+  const buttonEls = buttons.map((b) => {
+    const el: HTMLButtonElement = button(b.label, { style: b.style ?? 'plain', icon: b.icon, onClick: () => void press(b, el) });
+    return el;
+  });
   footer.append(...buttonEls);
   if (buttonEls.length === 0) footer.hidden = true;
 

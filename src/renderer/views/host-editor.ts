@@ -4,7 +4,7 @@
 
 import { addressProblem, envProblem, portNumber, portProblem } from '../../shared/host-rules.js';
 import { T } from '../../shared/i18n.js';
-import type { Host } from '../../shared/vault.js';
+import type { Host, SshKey } from '../../shared/vault.js';
 import { h } from '../dom.js';
 import { reload } from '../shell.js';
 import { state } from '../state.js';
@@ -16,9 +16,9 @@ import { groupOptions } from './group-editor.js';
 
 type Protocol = 'ssh' | 'rdp';
 
-/** Filled by the sync card: asks whether a saved password may go to the paired devices. */
+/** Filled by the sync card: asks whether a saved password (or key) may go to the paired devices. */
 export const hostEditorHooks: {
-  askShare?(collection: 'hosts', host: Host, name: string): unknown;
+  askShare?(collection: 'hosts' | 'keys', item: Host | SshKey, name: string): unknown;
 } = {};
 
 const PORT_PLACEHOLDER: Record<Protocol, string> = { ssh: '22', rdp: '3389' };

@@ -234,7 +234,7 @@ function newHostCard(host: Host): HTMLElement {
   return el;
 }
 
-function sectionTitle(text: string, count: number): HTMLElement {
+export function sectionTitle(text: string, count: number): HTMLElement {
   return h('div', { className: 'section-title' }, h('span', { text }), h('span', { className: 'section-count', text: String(count) }));
 }
 
