@@ -5,7 +5,7 @@
  * Output reaches the widget in slices this long, so its parser can yield to
  * painting and input between them instead of working through a whole answer.
  */
-export const WRITE_SLICE_BYTES = 32 * 1024;
+export const WRITE_SLICE_BYTES = 64 * 1024;
 
 export const MIN_FONT = 8;
 export const MAX_FONT = 32;
