@@ -1,6 +1,6 @@
 // A test host with its own /etc, mounts, network and hostname: sshd in a
 // network namespace of its own, inside a mount and UTS namespace whose /etc,
-// /var/lib and /usr/local/sbin are overlays and whose /run is a tmpfs. Users,
+// /var/lib, /usr/local/sbin and /root are overlays and whose /run is a tmpfs. Users,
 // groups, sudoers lines and container engines made there exist only there;
 // the machine's own /etc is never touched. Debian packages: openssh-server,
 // iproute2, util-linux (unshare, nsenter, setpriv), sudo; for containers
@@ -140,7 +140,7 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
 
     // Login users reach their homes below it.
     chmodSync(dir, 0o755);
-    for (const d of ['etc', 'lib', 'sbin']) {
+    for (const d of ['etc', 'lib', 'sbin', 'root']) {
       mkdirSync(join(dir, `${d}.up`), { recursive: true });
       mkdirSync(join(dir, `${d}.work`), { recursive: true });
     }
@@ -180,6 +180,7 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
       'mount -t overlay overlay -o lowerdir=/etc,upperdir=$D/etc.up,workdir=$D/etc.work /etc',
       'mount -t overlay overlay -o lowerdir=/var/lib,upperdir=$D/lib.up,workdir=$D/lib.work /var/lib',
       'mount -t overlay overlay -o lowerdir=/usr/local/sbin,upperdir=$D/sbin.up,workdir=$D/sbin.work /usr/local/sbin',
+      'mount -t overlay overlay -o lowerdir=/root,upperdir=$D/root.up,workdir=$D/root.work /root',
       'mount -t tmpfs -o mode=755 tmpfs /run',
       'mkdir -p /run/sshd',
       `hostname ${hostname}`,
@@ -216,7 +217,8 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
     lines.push(`exec setpriv --pdeathsig KILL -- ${SSHD} -D -f ${shq(config)} -E ${shq(join(dir, 'sshd.log'))}`);
     writeFileSync(join(dir, 'boot.sh'), lines.join('\n') + '\n');
 
-    const child = spawn('ip', ['netns', 'exec', netns, 'unshare', '--mount', '--uts', '--propagation', 'private', '--', 'sh', join(dir, 'boot.sh')], {
+    // nsenter, not `ip netns exec`: that mounts a fresh /sys without the cgroup tree runc needs.
+    const child = spawn('nsenter', [`--net=/run/netns/${netns}`, '--', 'unshare', '--mount', '--uts', '--propagation', 'private', '--', 'sh', join(dir, 'boot.sh')], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -230,7 +232,7 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
       child.once('spawn', resolve);
       child.once('error', reject);
     });
-    // ip, unshare and sh all exec: the pid becomes sshd's.
+    // nsenter, unshare and sh all exec: the pid becomes sshd's.
     sshd = child.pid !== undefined ? processRef(child.pid) : null;
     const deadline = Date.now() + 60_000;
     const logPath = join(dir, 'sshd.log');
