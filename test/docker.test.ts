@@ -6,16 +6,21 @@
 // allowed tools), and a login whose shell start-up prints a greeting.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import ssh2 from 'ssh2';
 import { systemClock } from '../src/main/platform/clock.js';
 import { FixedKeyCrypt } from '../src/main/platform/os-crypt.js';
 import { SshManager } from '../src/main/ssh.js';
 import { Store } from '../src/main/store.js';
+import { Bridge } from '../src/main/bridge.js';
+import { NodeProcessRunner } from '../src/main/platform/processes.js';
+import { RecordingChannel } from '../src/main/test-fakes.js';
 import { containerState, DockerManager, parseContainers } from '../src/main/tools/docker.js';
+import { registerDockerRequests } from '../src/main/tools/docker-requests.js';
+import { VpnManager } from '../src/main/vpn.js';
 import { VaultFile } from '../src/main/vault-file.js';
 import type { Host } from '../src/shared/vault.js';
 import { onPath } from './hosts/processes.js';
@@ -193,5 +198,59 @@ describe('containers on a real engine', { skip: SKIP }, () => {
       r.docker.closeAll();
       await host.sh('rm -f /root/.ssh/environment');
     }
+  });
+  test('the open request brings up the VPN of the jump host on the way first, tells the page, and answers the list', async () => {
+    const r = await rig();
+    const root = await mkdtemp(join(work, 'vpn-'));
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    // The stand-in NetworkManager: the real one cannot bring a VPN up on these machines.
+    const fake = new URL('./support/fake-nmcli.mjs', import.meta.url).href;
+    await writeFile(join(bin, 'nmcli'), `#!${process.execPath}\nimport(${JSON.stringify(fake)});\n`);
+    await chmod(join(bin, 'nmcli'), 0o755);
+    const statePath = join(root, 'nm-state.json');
+    await writeFile(
+      statePath,
+      JSON.stringify({ connections: [{ name: 'tolvik-office', uuid: 'u-1', type: 'vpn', active: false, autoconnect: false, vpnData: {}, secrets: {} }] }),
+    );
+    r.store.upsert('vpns', {
+      id: 'office',
+      type: 'wireguard',
+      label: 'Office',
+      config: '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 198.18.5.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nEndpoint = 198.18.5.1:51820\nAllowedIPs = 198.18.0.0/15\n',
+    });
+    // The host itself serves as the jump host on the way to itself.
+    r.store.upsert('hosts', { id: 'jump', label: 'jump', address: host.address, port: 22, username: outsider.name, password: outsider.password, useAgent: false, vpnId: 'office' });
+    r.store.upsert('hosts', { id: 'target', label: 'target', address: host.address, port: 22, username: member.name, password: member.password, useAgent: false, jumpHostId: 'jump' });
+    const bridge = new Bridge({ isLocked: () => false, logError: () => undefined });
+    const channel = new RecordingChannel();
+    bridge.attach(channel);
+    const ssh = new SshManager({ store: r.store, clock: systemClock, env: {}, platform: 'linux', confirmHostKey: async () => true, askSecret: async () => null });
+    const vpn = new VpnManager({
+      store: r.store,
+      dataDir: root,
+      platform: 'linux',
+      env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, HOME: root, FAKE_NMCLI_STATE: statePath, FAKE_NMCLI_LOG: join(root, 'nm-log.jsonl') },
+      runner: new NodeProcessRunner(),
+      clock: systemClock,
+      home: root,
+      bridge,
+    });
+    const docker = new DockerManager(ssh);
+    registerDockerRequests({ bridge, ssh, vpn, docker });
+    bridge.receive(JSON.stringify({ k: 'req', id: 1, n: 'open-docker', a: ['v', 'target'] }));
+    const deadline = Date.now() + 20_000;
+    while (!channel.answer(1) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+    const answer = channel.answer(1) as { ok: boolean; value?: { runtime: string; containers: { name: string }[] }; error?: string };
+    assert.equal(answer?.ok, true, answer?.error);
+    assert.equal(answer.value!.runtime, 'docker');
+    assert.ok(answer.value!.containers.some((c) => c.name === 'web1'));
+    const state = JSON.parse(await readFile(statePath, 'utf8')) as { connections: { active: boolean }[] };
+    assert.equal(state.connections[0]!.active, true);
+    // The event came before the answer.
+    const kinds = channel.messages.map((m) => (m.k === 'evt' ? m.n : m.k));
+    assert.ok(kinds.indexOf('vpn-changed') >= 0 && kinds.indexOf('vpn-changed') < kinds.indexOf('res'), kinds.join(' '));
+    assert.equal(docker.get('v').jumps.length, 1);
+    docker.closeAll();
   });
 });

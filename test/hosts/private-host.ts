@@ -1,8 +1,8 @@
 // A test host with its own /etc, mounts, network and hostname: sshd in a
-// network namespace of its own, inside a mount and UTS namespace whose /etc,
-// /var/lib, /usr/local/sbin and /root are overlays and whose /run is a tmpfs. Users,
-// groups, sudoers lines and container engines made there exist only there;
-// the machine's own /etc is never touched. Debian packages: openssh-server,
+// network namespace of its own, inside a mount and UTS namespace whose /etc
+// is a private copy, whose /var/lib, /usr/local/sbin and /root are overlays
+// and whose /run is a tmpfs. Users, groups, sudoers lines and container
+// engines made there exist only there; the machine's own /etc is never touched. Debian packages: openssh-server,
 // iproute2, util-linux (unshare, nsenter, setpriv), sudo; for containers
 // podman, runc and busybox-static, and a Docker CLI for the Docker socket.
 
@@ -140,7 +140,7 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
 
     // Login users reach their homes below it.
     chmodSync(dir, 0o755);
-    for (const d of ['etc', 'lib', 'sbin', 'root']) {
+    for (const d of ['lib', 'sbin', 'root']) {
       mkdirSync(join(dir, `${d}.up`), { recursive: true });
       mkdirSync(join(dir, `${d}.work`), { recursive: true });
     }
@@ -177,7 +177,11 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
     const lines = [
       'set -e',
       `D=${shq(dir)}`,
-      'mount -t overlay overlay -o lowerdir=/etc,upperdir=$D/etc.up,workdir=$D/etc.work /etc',
+      // A copy, not an overlay: a lock file that a user tool takes in the machine's /etc
+      // meanwhile would show through an overlay and stop this host's useradd.
+      'cp -a /etc $D/etc',
+      'rm -f $D/etc/passwd.lock $D/etc/group.lock $D/etc/shadow.lock $D/etc/gshadow.lock $D/etc/subuid.lock $D/etc/subgid.lock',
+      'mount --bind $D/etc /etc',
       'mount -t overlay overlay -o lowerdir=/var/lib,upperdir=$D/lib.up,workdir=$D/lib.work /var/lib',
       'mount -t overlay overlay -o lowerdir=/usr/local/sbin,upperdir=$D/sbin.up,workdir=$D/sbin.work /usr/local/sbin',
       'mount -t overlay overlay -o lowerdir=/root,upperdir=$D/root.up,workdir=$D/root.work /root',
