@@ -201,4 +201,20 @@ describe('the container tab', { skip: SKIP }, () => {
     await page.click(`${TAB} button:has-text("Try again")`);
     await page.waitForSelector(rowOf('web2'), { timeout: 20_000 });
   });
+
+  it('opens from the "Docker" button of a terminal tab and from Duplicate in the tab menu', async () => {
+    const { page } = app;
+    const memberTabs = () => page.$$eval('.tab .tab-title', (els) => els.filter((e) => e.textContent === 'Docker · Member host').length);
+    const before = await memberTabs();
+    await page.click('.home-tab');
+    await page.dblclick('.home-view .host-card:has(.card-title:text-is("Member host"))');
+    await page.waitForSelector('.session-view:not([hidden]) .term-bar button:has-text("Docker")');
+    await page.click('.session-view:not([hidden]) .term-bar button:has-text("Docker")');
+    await page.waitForSelector(rowOf('web2'), { timeout: 20_000 });
+    assert.equal(await memberTabs(), before + 1);
+    await page.click('.tab.active', { button: 'right' });
+    await page.click('.ctx-menu .ctx-item:has-text("Duplicate")');
+    await page.waitForSelector(rowOf('web2'), { timeout: 20_000 });
+    assert.equal(await memberTabs(), before + 2);
+  });
 });
