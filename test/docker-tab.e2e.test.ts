@@ -109,10 +109,14 @@ describe('the container tab', { skip: SKIP }, () => {
 
   it('the timer keeps the filters and the scroll position, and skips a tab in the background or under a dialog', async () => {
     const { page } = app;
+    // The page's clock stands still from here until the end of this test: the timer fires only when the test says.
+    await page.clock.pauseAt(Date.now() + 1000);
     const scroller = `${TAB} .tool-scroll`;
     await page.$eval(scroller, (el) => (el.scrollTop = 120));
+    // A change on the host shows when the refresh has drawn.
+    await podman('stop batch1');
     await page.click(`${TAB} .tool-refresh`);
-    await page.waitForFunction(() => !document.querySelector('.toast.error'));
+    await page.waitForSelector(rowOf('batch1', 'exited'));
     assert.equal(await page.$eval(scroller, (el) => el.scrollTop), 120);
 
     await page.fill(`${TAB} .search-input`, 'WEB');
@@ -131,6 +135,8 @@ describe('the container tab', { skip: SKIP }, () => {
     assert.equal(await page.$$eval('.session-view.tool-docker .ct-row', (rows) => rows.length), 2);
     // Under an open dialog: none either, until it closes.
     await page.click('.tab:has(.tab-title:text-is("Docker · Member host"))');
+    // The tab is shown on the next frame, which needs the clock to move.
+    await page.clock.runFor(100);
     await page.waitForSelector(rowOf('web2'));
     await podman('stop web2');
     await page.click(`${rowOf('web1')} button[title="Stop"]`);
@@ -143,6 +149,7 @@ describe('the container tab', { skip: SKIP }, () => {
     await page.waitForSelector(rowOf('web2'), { state: 'detached' });
     await page.check(`${TAB} .tool-check input`);
     await page.fill(`${TAB} .search-input`, '');
+    await page.clock.resume();
   });
 
   it('stops through its confirmation, deletes a running container from its menu, and opens shells and logs in terminal tabs', async () => {

@@ -186,11 +186,15 @@ describe('commands on a host with its own /etc', { skip: SKIP }, () => {
     const r = await rig();
     const closed: string[] = [];
     const rec = await r.tools.open('k', login(plain.name, plain.password), () => closed.push('k'), false);
-    const running = execOn(rec.conn, 'echo $PPID > ~/session.pid; exec sleep 60');
+    // Its failure is taken at once: it comes while the test still waits for the kill.
+    const outcome = execOn(rec.conn, 'echo $PPID > ~/session.pid; exec sleep 60').then(
+      () => 'ended normally',
+      (e: Error) => e.message,
+    );
     const pidFile = join(plain.home, 'session.pid');
     await waitFor(async () => (await host.exec(`test -s ${pidFile}`)).code === 0, 'the command to start');
     await host.sh(`kill -KILL $(cat ${pidFile})`);
-    await assert.rejects(running, { message: 'The connection to the host was lost.' });
+    assert.equal(await outcome, 'The connection to the host was lost.');
     await waitFor(() => closed.length === 1, 'the closed event');
     await assert.rejects(async () => r.tools.get('k'), { message: 'Probe session not found' });
 
