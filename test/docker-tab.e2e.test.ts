@@ -36,7 +36,10 @@ describe('the container tab', { skip: SKIP }, () => {
   const podman = (args: string) => host.sh(`podman ${args}`).then((o) => o.trim());
 
   before(async () => {
-    [host, display, dataDir] = await Promise.all([startPrivateHost({ podman: true, dockerSocket: true }), startDisplay(), newDataDir()]);
+    // One by one, so that whatever started is stopped again when a later one fails.
+    display = await startDisplay();
+    dataDir = await newDataDir();
+    host = await startPrivateHost({ podman: true, dockerSocket: true });
     member = await host.addUser({ groups: ['docker'] });
     outsider = await host.addUser({ sudoers: 'ALL=(ALL:ALL) ALL' });
     const many = Array.from({ length: 24 }, (_, i) => `batch${String(i + 1)}`);

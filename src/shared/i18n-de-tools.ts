@@ -44,5 +44,4 @@ export const deTools: Readonly<Record<string, string>> = {
   Deleted: 'Gelöscht',
   Podman: 'Podman',
   ' (sudo)': ' (sudo)',
-  'Docker · {host}': 'Docker · {host}',
 };

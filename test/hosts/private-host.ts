@@ -8,7 +8,7 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,7 +86,23 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
       .filter(Boolean)
       .map((p) => processRef(Number(p)))
       .filter((r): r is ProcessRef => r !== null);
+  // Containers run in network namespaces of their own: they are found by their root, inside this host's storage.
+  const containerPids = (): ProcessRef[] => {
+    const found: ProcessRef[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        if (!readlinkSync(`/proc/${name}/root`).startsWith(`${dir}/`)) continue;
+      } catch {
+        continue;
+      }
+      const ref = processRef(Number(name));
+      if (ref) found.push(ref);
+    }
+    return found;
+  };
   const removeSync = (): void => {
+    killSync(containerPids());
     killSync(nsPids());
     runSync('ip', ['link', 'del', rootVeth]);
     runSync('ip', ['netns', 'del', netns]);
@@ -112,7 +128,7 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
     if (stopped) return;
     stopped = true;
     if (sshd && options.podman) await exec('podman rm -f -a -t 0 >/dev/null 2>&1; podman rmi -a -f >/dev/null 2>&1').catch(() => undefined);
-    await endProcesses(nsPids(), 2000);
+    await endProcesses([...containerPids(), ...nsPids()], 2000);
     if (runSync('ip', ['link', 'show', rootVeth]).code === 0) await run('ip', ['link', 'del', rootVeth]);
     await run('ip', ['netns', 'del', netns]).catch(() => undefined);
     if (routeHeld) releaseRoute(holder);
@@ -179,8 +195,10 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
       `D=${shq(dir)}`,
       // A copy, not an overlay: a lock file that a user tool takes in the machine's /etc
       // meanwhile would show through an overlay and stop this host's useradd.
-      'cp -a /etc $D/etc',
-      'rm -f $D/etc/passwd.lock $D/etc/group.lock $D/etc/shadow.lock $D/etc/gshadow.lock $D/etc/subuid.lock $D/etc/subgid.lock',
+      // Lock and temporary files of those tools come and go while it copies: what vanished is no loss.
+      'mkdir $D/etc && { cp -a /etc/. $D/etc/ 2>/dev/null || true; }',
+      'test -s $D/etc/passwd && test -s $D/etc/shadow && test -s $D/etc/group',
+      'for f in passwd shadow group gshadow subuid subgid; do rm -f $D/etc/$f.lock $D/etc/$f.[0-9]*; done',
       'mount --bind $D/etc /etc',
       'mount -t overlay overlay -o lowerdir=/var/lib,upperdir=$D/lib.up,workdir=$D/lib.work /var/lib',
       'mount -t overlay overlay -o lowerdir=/usr/local/sbin,upperdir=$D/sbin.up,workdir=$D/sbin.work /usr/local/sbin',

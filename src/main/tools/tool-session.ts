@@ -9,7 +9,7 @@ import type { Host } from '../../shared/vault.js';
 import type { Chain } from '../ssh.js';
 import { execOn, failureText, runScript, SUDO_PREFIX, sudoInput, type CommandResult } from './remote-exec.js';
 
-/** The part of the SSH manager a tool needs. */
+/** What a tool needs of the SSH manager. */
 export interface ToolConnector {
   /** The chain to the host; close(sessionId) while it connects ends it. */
   connectWatched(host: Host, sessionId: string): Promise<Chain>;

@@ -30,7 +30,6 @@ export class DockerSession extends ToolTab {
   private showStopped = true;
   private busy = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private table: HTMLElement | null = null;
 
   constructor(host: ToolHost) {
     super(host, { kind: 'docker', titleWord: T('Docker'), closedEvent: 'docker-closed' });
@@ -116,7 +115,6 @@ export class DockerSession extends ToolTab {
   private draw(): void {
     if (!this.live) return;
     if (this.containers.length === 0) {
-      this.table = null;
       this.showCentre(h('div', { className: 'tool-message', text: T('No containers on this host.') }));
       return;
     }
@@ -131,8 +129,7 @@ export class DockerSession extends ToolTab {
       ...['Name', 'Status', 'Ports', 'CPU', 'Memory'].map((name) => h('th', { text: T(name) })),
       h('th', { className: 'ct-actions' }),
     );
-    this.table = h('table', { className: 'ct-table' }, h('thead', {}, head), h('tbody', {}, ...rows));
-    const next = h('div', { className: 'tool-scroll' }, this.table);
+    const next = h('div', { className: 'tool-scroll' }, h('table', { className: 'ct-table' }, h('thead', {}, head), h('tbody', {}, ...rows)));
     this.body.replaceChildren(next);
     next.scrollTop = top;
     next.scrollLeft = left;
