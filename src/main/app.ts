@@ -21,6 +21,8 @@ import { VpnManager } from './vpn.js';
 import { SshManager } from './ssh.js';
 import { confirmHostKeyByBox, registerSshRequests, SecretPrompts } from './ssh-requests.js';
 import { BrowserSecurityKeys } from './fido.js';
+import { DockerManager } from './tools/docker.js';
+import { registerDockerRequests } from './tools/docker-requests.js';
 import type { VpnProfile } from '../shared/vault.js';
 import { UiDialogs } from './ui-dialogs.js';
 import type { WindowHost } from './window-host/window-host.js';
@@ -83,6 +85,7 @@ export class App {
   readonly lock: AppLock;
   vpn: VpnManager | null = null;
   ssh: SshManager | null = null;
+  docker: DockerManager | null = null;
   private secrets: SecretPrompts | null = null;
   private hooks: ServiceHooks = {};
   private window: WindowHost | null = null;
@@ -171,9 +174,17 @@ export class App {
       askSecret: (sessionId, question) => secrets.ask(sessionId, question),
     });
     const ssh = this.ssh;
+    this.docker = new DockerManager(ssh);
+    const docker = this.docker;
     this.hooks = {
-      closeSessions: () => ssh.closeAll(),
-      closeTabSessions: () => ssh.closeTabSessions(),
+      closeSessions: () => {
+        ssh.closeAll();
+        docker.closeAll();
+      },
+      closeTabSessions: () => {
+        ssh.closeTabSessions();
+        docker.closeAll();
+      },
       forgetVpn: (profile) => vpn.forget(profile),
       downVpnsOnQuit: () => vpn.downOnQuit(),
       ...(this.o.createServices?.(this) ?? {}),
@@ -220,7 +231,7 @@ export class App {
       this.pageShown = true;
       return;
     }
-    const hadSessions = (this.ssh?.openSessions ?? 0) + (this.ssh?.connectingSessions ?? 0) > 0;
+    const hadSessions = (this.ssh?.openSessions ?? 0) + (this.ssh?.connectingSessions ?? 0) + (this.docker?.openSessions ?? 0) > 0;
     try {
       this.hooks.closeTabSessions?.();
     } catch (e) {
@@ -244,6 +255,7 @@ export class App {
     this.lock.register(b);
     this.vpn?.register(b);
     if (this.ssh) registerSshRequests({ bridge: b, store: this.store, ssh: this.ssh, vpn: this.vpn, clock: this.o.clock });
+    if (this.ssh && this.docker) registerDockerRequests({ bridge: b, ssh: this.ssh, vpn: this.vpn, docker: this.docker });
     registerImportRequests({ bridge: b, store: this.store, dialogs: this.dialogs, clock: this.o.clock });
     registerVaultRequests({
       bridge: b,

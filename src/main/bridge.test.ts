@@ -53,6 +53,12 @@ const validArgs = {
   'generate-key': [{ type: 'ed25519' }],
   'parse-key': [{ privateKey: '-----BEGIN OPENSSH PRIVATE KEY-----' }],
   'pick-key-file': [],
+  'open-docker': ['s1', 'host-1'],
+  'list-containers': ['s1'],
+  'container-stats': ['s1'],
+  'container-action': ['s1', 'start', 'web1'],
+  'container-command': ['s1', 'logs', 'web1'],
+  'close-docker': ['s1'],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];

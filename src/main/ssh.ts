@@ -461,6 +461,28 @@ export class SshManager {
     return { client, jumps: opened };
   }
 
+  /**
+   * The chain for a session that is not a shell (an admin tool's own
+   * connection): close(sessionId) while it connects ends what it opened and
+   * makes it fail, as for a shell.
+   */
+  async connectWatched(host: Host, sessionId: string): Promise<Chain> {
+    const watch = { aborted: false, clients: new Set<Client>() };
+    this.connecting.set(sessionId, watch);
+    let chain: Chain;
+    try {
+      chain = await this.connect(host, sessionId);
+    } finally {
+      if (this.connecting.get(sessionId) === watch) this.connecting.delete(sessionId);
+    }
+    if (watch.aborted) {
+      chain.client.end();
+      for (const j of chain.jumps) j.end();
+      throw new Error(t('The connection was closed.'));
+    }
+    return chain;
+  }
+
   // ---- terminal sessions ------------------------------------------------------------
 
   async openShell(

@@ -104,6 +104,27 @@ export const rdpBounds = record({
   height: num({ integer: true, min: 0 }),
 });
 
+/** One container as the host's runtime lists it. */
+export interface Container {
+  /** The first 12 characters of the runtime's id. */
+  id: string;
+  name: string;
+  image: string;
+  /** The state word in lower case: running, exited, paused, restarting, created, ... */
+  state: string;
+  /** The runtime's status text (how long it has been up, say). */
+  status: string;
+  ports: string;
+}
+export interface ContainerList {
+  runtime: 'docker' | 'podman';
+  /** Whether the runtime's commands now go through sudo. */
+  sudo: boolean;
+  containers: Container[];
+}
+/** By 12-character container id: the texts as the runtime prints them (mem: usage / limit). */
+export type ContainerStats = Record<string, { cpu: string; mem: string }>;
+
 // ---- requests: UI asks, back end answers once with an envelope --------------
 
 export const requests = {
@@ -173,6 +194,14 @@ export const requests = {
   'remove-lock-password': { args: [], result: returns<LockStatus>(), ungated: true },
   'add-security-key': { args: [optional(str({ max: 200 }))], result: returns<LockStatus>(), ungated: true },
   'remove-security-key': { args: [id()], result: returns<LockStatus>(), ungated: true },
+
+  // Containers of a host over the tool's own connection (session id first).
+  'open-docker': { args: [sessionId(), any()], result: returns<ContainerList>() },
+  'list-containers': { args: [sessionId()], result: returns<ContainerList>() },
+  'container-stats': { args: [sessionId()], result: returns<ContainerStats>() },
+  'container-action': { args: [sessionId(), str({ max: 100 }), str({ max: 300 })], result: returns<true>() },
+  'container-command': { args: [sessionId(), str({ max: 100 }), str({ max: 300 })], result: returns<string>() },
+  'close-docker': { args: [sessionId()], result: returns<void>() },
 } as const satisfies Record<string, RequestShape>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------

@@ -12,6 +12,7 @@ import { deThemes } from './i18n-de-themes.js';
 import { deWidgets } from './i18n-de-widgets.js';
 import { deVpns } from './i18n-de-vpns.js';
 import { deVaultViews } from './i18n-de-vault-views.js';
+import { deTools } from './i18n-de-tools.js';
 
 export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
@@ -25,6 +26,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deHosts,
   ...deVpns,
   ...deVaultViews,
+  ...deTools,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',

@@ -35,3 +35,5 @@ export function hostsSkipReason(): string | false {
   for (const cmd of ['useradd', 'userdel', 'chpasswd']) if (!onPath(cmd)) return `${cmd} is missing (Debian: apt-get install passwd)`;
   return false;
 }
+export { startPrivateHost, privateHostSkipReason, podmanSkipReason } from './private-host.js';
+export type { HostUser, PrivateHost, PrivateHostOptions } from './private-host.js';

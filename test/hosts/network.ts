@@ -63,7 +63,7 @@ export function harnessNamespaces(): string[] {
 // --- addresses ---------------------------------------------------------------
 
 const toInt = (ip: string): number => ip.split('.').reduce((n, part) => n * 256 + Number(part), 0);
-const toIp = (n: number): string => [24, 16, 8, 0].map((s) => String(Math.floor(n / 2 ** s) % 256)).join('.');
+export const toIp = (n: number): string => [24, 16, 8, 0].map((s) => String(Math.floor(n / 2 ** s) % 256)).join('.');
 
 function overlaps(prefix: string, start: number, size: number): boolean {
   const [ip, len] = prefix.split('/');
@@ -139,7 +139,7 @@ const routePresent = (): boolean => /unreachable/.test(runSync('ip', ['-4', 'rou
  * under the same lock, picks this run's /28 and sets up the root end, so two
  * runs never pick the same block.
  */
-function holdRouteAndLink(holder: string, setup: (block: number) => void): number {
+export function holdRouteAndLink(holder: string, setup: (block: number) => void): number {
   return withSharedLock(() => {
     liveHolders();
     writeFileSync(join(SHARED_DIR, holder), '');
@@ -154,7 +154,7 @@ function holdRouteAndLink(holder: string, setup: (block: number) => void): numbe
   });
 }
 
-function releaseRoute(holder: string | null): void {
+export function releaseRoute(holder: string | null): void {
   withSharedLock(() => {
     if (holder) rmSync(join(SHARED_DIR, holder), { force: true });
     if (liveHolders().length > 0) return;
