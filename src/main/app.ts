@@ -19,6 +19,7 @@ import { AppLock } from './app-lock.js';
 import type { ProcessRunner } from './platform/processes.js';
 import { VpnManager } from './vpn.js';
 import { SshManager } from './ssh.js';
+import { ForwardManager } from './forwards/forward-manager.js';
 import { confirmHostKeyByBox, registerSshRequests, SecretPrompts } from './ssh-requests.js';
 import { BrowserSecurityKeys } from './fido.js';
 import type { VpnProfile } from '../shared/vault.js';
@@ -83,6 +84,7 @@ export class App {
   readonly lock: AppLock;
   vpn: VpnManager | null = null;
   ssh: SshManager | null = null;
+  forwards: ForwardManager | null = null;
   private secrets: SecretPrompts | null = null;
   private hooks: ServiceHooks = {};
   private window: WindowHost | null = null;
@@ -171,6 +173,14 @@ export class App {
       askSecret: (sessionId, question) => secrets.ask(sessionId, question),
     });
     const ssh = this.ssh;
+    const forwards = new ForwardManager({
+      store: this.store,
+      ssh,
+      ensureVpns: (host) => vpn.ensureAndNotify(host),
+      onStopped: (ruleId) => this.bridge.send('forward', ruleId, 'stopped'),
+    });
+    this.forwards = forwards;
+    ssh.stopForwards = () => forwards.stopAll();
     this.hooks = {
       closeSessions: () => ssh.closeAll(),
       closeTabSessions: () => ssh.closeTabSessions(),
@@ -245,6 +255,7 @@ export class App {
     this.vpn?.register(b);
     if (this.ssh) registerSshRequests({ bridge: b, store: this.store, ssh: this.ssh, vpn: this.vpn, clock: this.o.clock });
     registerImportRequests({ bridge: b, store: this.store, dialogs: this.dialogs, clock: this.o.clock });
+    this.forwards?.register(b);
     registerVaultRequests({
       bridge: b,
       store: this.store,

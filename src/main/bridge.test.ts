@@ -53,6 +53,9 @@ const validArgs = {
   'generate-key': [{ type: 'ed25519' }],
   'parse-key': [{ privateKey: '-----BEGIN OPENSSH PRIVATE KEY-----' }],
   'pick-key-file': [],
+  'start-forward': ['rule-1'],
+  'stop-forward': ['rule-1'],
+  'active-forwards': [],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];

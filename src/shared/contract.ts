@@ -173,6 +173,11 @@ export const requests = {
   'remove-lock-password': { args: [], result: returns<LockStatus>(), ungated: true },
   'add-security-key': { args: [optional(str({ max: 200 }))], result: returns<LockStatus>(), ungated: true },
   'remove-security-key': { args: [id()], result: returns<LockStatus>(), ungated: true },
+
+  // Port forwards by rule id: start answers once the rule listens.
+  'start-forward': { args: [id()], result: returns<void>() },
+  'stop-forward': { args: [id()], result: returns<void>() },
+  'active-forwards': { args: [], result: returns<string[]>() },
 } as const satisfies Record<string, RequestShape>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------
