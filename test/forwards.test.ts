@@ -190,6 +190,54 @@ describe('forwards through one server on loopback', { skip: SKIP }, () => {
     await noSessionsOf(user);
   });
 
+  test('a stream arrives whole through every kind of rule, and an end travels on as an end (a half-closed client still reads its answer)', async () => {
+    const size = 64 * 1024 * 1024;
+    const block = Buffer.alloc(1024 * 1024, 7);
+    // Sends `size` bytes and ends at once: what the tunnel still holds must not be dropped.
+    const source = createServer((s) => {
+      s.on('error', () => undefined);
+      let left = size;
+      const pump = () => {
+        while (left > 0) {
+          left -= block.length;
+          if (!s.write(block)) return void s.once('drain', pump);
+        }
+        s.end();
+      };
+      pump();
+    });
+    await new Promise<void>((res) => source.listen(0, '127.0.0.1', res));
+    const sourcePort = (source.address() as { port: number }).port;
+    const ids = ['whole-l', 'whole-r', 'whole-d'];
+    const ports = [await freeLoopbackPort(), await freeLoopbackPort(), await freeLoopbackPort()];
+    addRule(r, { id: ids[0]!, type: 'local', hostId: 'h', bindPort: ports[0], destPort: sourcePort });
+    addRule(r, { id: ids[1]!, type: 'remote', hostId: 'h', bindPort: ports[1], destPort: sourcePort });
+    addRule(r, { id: ids[2]!, type: 'dynamic', hostId: 'h', bindPort: ports[2] });
+    try {
+      for (const id of ids) await r.forwards.startForward(id);
+      const count = (socket: Socket) =>
+        new Promise<number>((res, rej) => {
+          let n = 0;
+          socket.on('data', (d: Buffer) => (n += d.length));
+          socket.on('end', () => res(n));
+          socket.on('error', rej);
+        });
+      assert.equal(await count(connect(ports[0]!, '127.0.0.1')), size, 'local');
+      assert.equal(await count(connect(ports[1]!, '127.0.0.1')), size, 'remote');
+      const viaSocks = connect(ports[2]!, '127.0.0.1');
+      viaSocks.write(bytes([5, 1, 0], [5, 1, 0, 1, 127, 0, 0, 1], portBytes(sourcePort)));
+      assert.equal(await count(viaSocks), size + 12, 'dynamic');
+
+      const halfClosed = connect(ports[0]!, '127.0.0.1');
+      const answer = count(halfClosed);
+      halfClosed.end('x');
+      assert.equal(await answer, size, 'local');
+    } finally {
+      for (const id of ids) r.forwards.stopForward(id);
+      source.close();
+    }
+  });
+
   test('ssh reaches the server through the SOCKS5 rule with ProxyCommand nc -X 5', async () => {
     const d = await freeLoopbackPort();
     addRule(r, { id: 'dyn-ssh', type: 'dynamic', hostId: 'h', bindPort: d });

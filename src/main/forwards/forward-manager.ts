@@ -71,9 +71,15 @@ export function joinStreams(socket: Socket, channel: Duplex): void {
   };
   socket.on('error', endBoth);
   channel.on('error', endBoth);
-  // A socket gone for good takes its channel along; a closed channel lets the
-  // socket write what it still holds before it ends.
-  socket.on('close', () => channel.destroy());
+  // Both sides are half-open streams, so an end travels on as an end (a
+  // client that shuts down its sending side still reads the answer), and a
+  // clean close of the socket means both directions are done. Destroying the
+  // channel then would drop what it still holds for the server; only a
+  // broken socket takes its channel along. A closed channel ends the socket
+  // after it has written what it holds.
+  socket.on('close', (hadError) => {
+    if (hadError) channel.destroy();
+  });
   channel.on('close', () => socket.end());
 }
 
@@ -217,7 +223,7 @@ export class ForwardManager {
 
   private listenLocal(run: Running, plan: ForwardPlan): Promise<void> {
     const client = run.chain.client;
-    const server = createServer({ noDelay: true });
+    const server = createServer({ noDelay: true, allowHalfOpen: true });
     run.server = server;
     server.on('connection', (socket) => {
       if (run.ended) return void socket.destroy();
@@ -255,7 +261,7 @@ export class ForwardManager {
   private listenRemote(run: Running, plan: ForwardPlan): Promise<void> {
     const client = run.chain.client;
     client.on('tcp connection', (_info, accept, reject) => {
-      const socket = tcpConnect({ host: plan.destHost, port: plan.destPort, noDelay: true });
+      const socket = tcpConnect({ host: plan.destHost, port: plan.destPort, noDelay: true, allowHalfOpen: true });
       this.track(run, socket);
       socket.setNoDelay(true);
       const failed = () => {

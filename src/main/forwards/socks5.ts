@@ -86,7 +86,8 @@ export function serveSocks5(
   let greeted = false;
   const done = (reply?: Buffer) => {
     socket.off('data', onData);
-    if (reply) socket.end(reply);
+    // Half-open sockets: once the reply is out, the connection is over.
+    if (reply) socket.end(reply, () => socket.destroy());
     else socket.destroy();
   };
   const onData = (chunk: Buffer) => {
@@ -119,7 +120,7 @@ export function serveSocks5(
         join(socket, target);
       },
       () => {
-        if (!socket.destroyed) socket.end(socksReply(REPLY.refused));
+        if (!socket.destroyed) socket.end(socksReply(REPLY.refused), () => socket.destroy());
       },
     );
   };
