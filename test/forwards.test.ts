@@ -413,6 +413,53 @@ describe('a server that refuses to listen', { skip: SKIP }, () => {
   });
 });
 
+describe('a server that re-keys often', { skip: SKIP }, () => {
+  test('streams through a remote and a local rule outlast many re-keys', async () => {
+    // OpenSSH re-keys chacha20 every GiB by itself; here every 4 MiB.
+    const [user, server] = await Promise.all([createTestUser(), startSshHost({ auth: ['publickey'], extraConfig: ['RekeyLimit 4M', 'Ciphers chacha20-poly1305@openssh.com'] })]);
+    const size = 48 * 1024 * 1024;
+    const block = Buffer.alloc(1024 * 1024, 3);
+    const source = createServer((s) => {
+      s.on('error', () => undefined);
+      let left = size;
+      const pump = () => {
+        while (left > 0) {
+          left -= block.length;
+          if (!s.write(block)) return void s.once('drain', pump);
+        }
+        s.end();
+      };
+      pump();
+    });
+    await new Promise<void>((res) => source.listen(0, '127.0.0.1', res));
+    const r = await rig();
+    try {
+      hostOn(r, 'h', server, user);
+      const sourcePort = (source.address() as { port: number }).port;
+      for (const type of ['remote', 'local'] as const) {
+        const port = await freeLoopbackPort();
+        addRule(r, { id: type, type, hostId: 'h', bindPort: port, destPort: sourcePort });
+        await r.forwards.startForward(type);
+        const n = await new Promise<number>((res, rej) => {
+          let got = 0;
+          const s = connect(port, '127.0.0.1');
+          s.on('data', (d: Buffer) => (got += d.length));
+          s.on('end', () => res(got));
+          s.on('error', rej);
+        });
+        assert.equal(n, size, type);
+        assert.deepEqual(r.stopped, [], type);
+        r.forwards.stopForward(type);
+      }
+    } finally {
+      r.forwards.stopAll();
+      source.close();
+      await server.stop();
+      await user.remove();
+    }
+  });
+});
+
 describe('forwards through a jump host', { skip: SKIP || networkSkipReason() }, () => {
   let user: TestUser;
   let net: TestNetwork;

@@ -329,6 +329,7 @@ export class SshManager {
       if (settings.password) methods.push('password');
       methods.push('keyboard-interactive');
       let storedPasswordUsed = false;
+      let acceptedKey: Buffer | null = null;
 
       const config: ConnectConfig = {
         ...settings,
@@ -336,9 +337,20 @@ export class SshManager {
         host: transport ? undefined : address,
         port: transport ? undefined : port,
         hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
+          // A re-key (OpenSSH re-keys chacha20 every GiB) shows the host key
+          // again; answered later, ssh2 went on sending under the old keys
+          // and the server dropped the connection as corrupted. The key this
+          // connection already accepted is answered at once; another is refused.
+          if (acceptedKey) return verify(acceptedKey.equals(key));
           void timer
             .asking(() => this.verifyHostKey(address, port, key))
-            .then(verify, () => verify(false));
+            .then(
+              (ok) => {
+                if (ok) acceptedKey = Buffer.from(key);
+                verify(ok);
+              },
+              () => verify(false),
+            );
         },
         authHandler: (left, _partial, next) => {
           while (methods.length) {
