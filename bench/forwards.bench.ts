@@ -235,15 +235,6 @@ async function ours(cipher: string, kind: Kind, target: number): Promise<Tunnel>
 
 const IMPLS: Record<Impl, (cipher: string, kind: Kind, target: number) => Promise<Tunnel>> = { openssh, 'bare ssh2': bare, ours };
 
-async function withTunnel<T>(impl: Impl, cipher: string, kind: Kind, target: number, run: (t: Tunnel) => Promise<T>): Promise<T> {
-  const tunnel = await IMPLS[impl](cipher, kind, target);
-  try {
-    return await run(tunnel);
-  } finally {
-    await tunnel.close();
-    await pause(100);
-  }
-}
 
 const big = await source(BIG);
 const small = await source(PARALLEL_EACH);
@@ -256,83 +247,26 @@ const line = (label: string, figures: Record<Impl, number>, unit: string, higher
   );
 };
 
-try {
-  for (const cipher of CIPHERS) {
-    const name = cipher.split('@')[0]!;
-    console.log(`\n-- ${name}`);
-    for (const kind of ['local', 'remote', 'dynamic'] as const) {
-      const figures = {} as Record<Impl, number>;
-      for (const impl of Object.keys(IMPLS) as Impl[]) {
-        const runs: number[] = [];
-        await withTunnel(impl, cipher, kind, portOf(big), async (t) => {
-          for (let i = 0; i < RUNS; i++) {
-            const t0 = performance.now();
-            const s = await entrance(kind, t.port, portOf(big));
-            const n = await drain(s);
-            if (n !== BIG) throw new Error(`${impl} ${kind}: ${n} bytes`);
-            runs.push(mibPerS(n, performance.now() - t0));
-          }
-        });
-        figures[impl] = median(runs);
-      }
-      line(`500 MiB ${kind} (MiB/s)`, figures, 'MiB/s', true);
-    }
-
-    const rtt = {} as Record<Impl, number>;
-    const rttP99 = {} as Record<Impl, number>;
-    const fresh = {} as Record<Impl, number>;
-    const parallel = {} as Record<Impl, number>;
-    for (const impl of Object.keys(IMPLS) as Impl[]) {
-      await withTunnel(impl, cipher, 'dynamic', 0, async (t) => {
-        const med: number[] = [];
-        const p99: number[] = [];
-        const conn: number[] = [];
-        const par: number[] = [];
-        const one = Buffer.from([7]);
-        for (let run = 0; run < RUNS; run++) {
-          const s = await socks(t.port, portOf(echo));
-          const times: number[] = [];
-          for (let i = 0; i < ROUND_TRIPS; i++) {
-            const t0 = performance.now();
-            s.write(one);
-            await readExactly(s, 1);
-            times.push(performance.now() - t0);
-          }
-          s.destroy();
-          med.push(median(times));
-          p99.push(pct(times, 0.99));
-
-          const each: number[] = [];
-          for (let i = 0; i < NEW_CONNECTIONS; i++) {
-            const t0 = performance.now();
-            const c = await socks(t.port, portOf(echo));
-            c.write(one);
-            await readExactly(c, 1);
-            each.push(performance.now() - t0);
-            c.destroy();
-          }
-          conn.push(median(each));
-
-          const t0 = performance.now();
-          const counts = await Promise.all(Array.from({ length: PARALLEL }, async () => drain(await socks(t.port, portOf(small)))));
-          if (counts.some((n) => n !== PARALLEL_EACH)) throw new Error(`${impl} parallel: short read`);
-          par.push(mibPerS(PARALLEL * PARALLEL_EACH, performance.now() - t0));
-        }
-        rtt[impl] = median(med);
-        rttP99[impl] = median(p99);
-        fresh[impl] = median(conn);
-        parallel[impl] = median(par);
-      });
-    }
-    line(`${ROUND_TRIPS} one-byte round trips, median (ms)`, rtt, 'ms', false);
-    line(`${ROUND_TRIPS} one-byte round trips, p99 (ms)`, rttP99, 'ms', false);
-    line(`${NEW_CONNECTIONS} new SOCKS5 connections, median (ms)`, fresh, 'ms', false);
-    line(`${PARALLEL} parallel SOCKS5 streams (MiB/s total)`, parallel, 'MiB/s', true);
+/** Opens one tunnel of every implementation; each run goes through all of them in turn, so a load that comes and goes meets each alike. */
+async function eachRun(cipher: string, kind: Kind, target: number, measure: (impl: Impl, t: Tunnel) => Promise<void>): Promise<void> {
+  const impls = Object.keys(IMPLS) as Impl[];
+  const tunnels = new Map<Impl, Tunnel>();
+  try {
+    for (const impl of impls) tunnels.set(impl, await IMPLS[impl](cipher, kind, target));
+    for (let run = 0; run < RUNS; run++) for (const impl of impls) await measure(impl, tunnels.get(impl)!);
+  } finally {
+    for (const t of tunnels.values()) await t.close();
+    await pause(100);
   }
-  console.log('\nreferences: bare ssh2 against OpenSSH measured before: local 0.77-0.87 x (aes128-gcm) / 0.88-0.92 x (chacha20), dynamic 0.82-0.94 x, remote 0.67-0.77 x / 1.06-1.27 x;');
-  console.log('round trip 0.41-0.43 ms against 0.40-0.41 ms; new connection 1.31 ms against 0.91-1.01 ms.');
-  console.log('targets: ours at least 0.95 x of bare in every row; against OpenSSH 0.8 x local and dynamic, 0.7 x (aes128-gcm) / 0.9 x (chacha20) remote; round trip within 1.2 x, new connection within 1.5 x.');
+}
+const medians = (runs: Map<Impl, number[]>) => Object.fromEntries([...runs].map(([impl, xs]) => [impl, median(xs)])) as Record<Impl, number>;
+const collector = () => {
+  const runs = new Map<Impl, number[]>();
+  return { runs, add: (impl: Impl, x: number) => runs.set(impl, [...(runs.get(impl) ?? []), x]) };
+};
 
+try {
+  // First, while this process is fresh: afterwards its resident size stays where the fast runs took it.
   // Memory: this process runs the rule (and the source and reader, which keep to back-pressure).
   const rule = await ours(CIPHERS[0], 'local', portOf(big));
   if (global.gc) global.gc();
@@ -345,8 +279,67 @@ try {
   clearInterval(sampler);
   await rule.close();
   console.log(
-    `\nslow reader, 500 MiB through a local rule: ${(n / MiB).toFixed(0)} MiB in ${((performance.now() - t0) / 1000).toFixed(1)} s; RSS peak ${((peak - idle) / MiB).toFixed(1)} MiB above idle (target: under 64 MiB)`,
+    `slow reader, 500 MiB through a local rule: ${(n / MiB).toFixed(0)} MiB in ${((performance.now() - t0) / 1000).toFixed(1)} s; RSS peak ${((peak - idle) / MiB).toFixed(1)} MiB above idle (target: under 64 MiB)`,
   );
+
+  for (const cipher of CIPHERS) {
+    const name = cipher.split('@')[0]!;
+    console.log(`\n-- ${name}`);
+    for (const kind of ['local', 'remote', 'dynamic'] as const) {
+      const speed = collector();
+      await eachRun(cipher, kind, portOf(big), async (impl, t) => {
+        const t0 = performance.now();
+        const s = await entrance(kind, t.port, portOf(big));
+        const n = await drain(s);
+        if (n !== BIG) throw new Error(`${impl} ${kind}: ${n} bytes`);
+        speed.add(impl, mibPerS(n, performance.now() - t0));
+      });
+      line(`500 MiB ${kind} (MiB/s)`, medians(speed.runs), 'MiB/s', true);
+    }
+
+    const rtt = collector();
+    const rttP99 = collector();
+    const fresh = collector();
+    const parallel = collector();
+    const one = Buffer.from([7]);
+    await eachRun(cipher, 'dynamic', 0, async (impl, t) => {
+      const s = await socks(t.port, portOf(echo));
+      const times: number[] = [];
+      for (let i = 0; i < ROUND_TRIPS; i++) {
+        const t0 = performance.now();
+        s.write(one);
+        await readExactly(s, 1);
+        times.push(performance.now() - t0);
+      }
+      s.destroy();
+      rtt.add(impl, median(times));
+      rttP99.add(impl, pct(times, 0.99));
+
+      const each: number[] = [];
+      for (let i = 0; i < NEW_CONNECTIONS; i++) {
+        const t0 = performance.now();
+        const c = await socks(t.port, portOf(echo));
+        c.write(one);
+        await readExactly(c, 1);
+        each.push(performance.now() - t0);
+        c.destroy();
+      }
+      fresh.add(impl, median(each));
+
+      const t0 = performance.now();
+      const counts = await Promise.all(Array.from({ length: PARALLEL }, async () => drain(await socks(t.port, portOf(small)))));
+      if (counts.some((n) => n !== PARALLEL_EACH)) throw new Error(`${impl} parallel: short read`);
+      parallel.add(impl, mibPerS(PARALLEL * PARALLEL_EACH, performance.now() - t0));
+    });
+    line(`${ROUND_TRIPS} one-byte round trips, median (ms)`, medians(rtt.runs), 'ms', false);
+    line(`${ROUND_TRIPS} one-byte round trips, p99 (ms)`, medians(rttP99.runs), 'ms', false);
+    line(`${NEW_CONNECTIONS} new SOCKS5 connections, median (ms)`, medians(fresh.runs), 'ms', false);
+    line(`${PARALLEL} parallel SOCKS5 streams (MiB/s total)`, medians(parallel.runs), 'MiB/s', true);
+  }
+  console.log('\nreferences: bare ssh2 against OpenSSH measured before: local 0.77-0.87 x (aes128-gcm) / 0.88-0.92 x (chacha20), dynamic 0.82-0.94 x, remote 0.67-0.77 x / 1.06-1.27 x;');
+  console.log('round trip 0.41-0.43 ms against 0.40-0.41 ms; new connection 1.31 ms against 0.91-1.01 ms.');
+  console.log('targets: ours at least 0.95 x of bare in every row; against OpenSSH 0.8 x local and dynamic, 0.7 x (aes128-gcm) / 0.9 x (chacha20) remote; round trip within 1.2 x, new connection within 1.5 x.');
+
 } finally {
   forwards.stopAll();
   big.close();
