@@ -14,6 +14,7 @@ import { createTestUser, freeLoopbackPort, hostsSkipReason, startSshHost, type S
 import { processRef, processTree } from './hosts/processes.js';
 import { newDataDir, startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
+import { shotPath } from './support/wait.js';
 
 type Api = { call(name: string, ...args: unknown[]): Promise<unknown> };
 type Item = { id: string; [k: string]: unknown };
@@ -121,6 +122,7 @@ describe('port forwarding view', { skip: hostsSkipReason() }, () => {
     await page.waitForSelector(`${cardOf(rule.id)} .pill-ok:has-text("active")`);
     assert.equal(await page.textContent(`${cardOf(rule.id)} .fwd-toggle`), 'Stop');
     assert.equal(await listening(port), true);
+    await page.screenshot({ path: shotPath('forwards-active.png') });
 
     // The server ends the connection: the back end reports it and the card follows.
     const listener = processRef(sshd.pid!)!;
