@@ -280,6 +280,11 @@ describe('forwards through one server on loopback', { skip: SKIP }, () => {
         assert.deepEqual([...got.bytes], [...c.reply], c.name);
         assert.equal(got.closed, c.closed, c.name);
       }
+      // A client that ends halfway through its greeting is let go, not held half-open.
+      const cut = connect(d, '127.0.0.1');
+      cut.on('error', () => undefined);
+      cut.end(Buffer.from([5]));
+      await new Promise<void>((res) => cut.once('close', () => res()));
       assert.deepEqual(r.forwards.activeForwards(), ['socks']);
     } finally {
       r.forwards.stopForward('socks');

@@ -84,8 +84,11 @@ export function serveSocks5(
 ): void {
   let input: Buffer = Buffer.alloc(0);
   let greeted = false;
+  // A client that ends before its request is whole gets nothing more.
+  const onEnd = () => socket.destroy();
   const done = (reply?: Buffer) => {
     socket.off('data', onData);
+    socket.off('end', onEnd);
     // Half-open sockets: once the reply is out, the connection is over.
     if (reply) socket.end(reply, () => socket.destroy());
     else socket.destroy();
@@ -106,6 +109,7 @@ export function serveSocks5(
     if (request.kind === 'unsupported') return done(socksReply(REPLY.commandNotSupported));
     // What came with the request waits in the socket, read again once the target is there.
     socket.off('data', onData);
+    socket.off('end', onEnd);
     socket.pause();
     const early = input.subarray(request.used);
     input = Buffer.alloc(0);
@@ -125,4 +129,5 @@ export function serveSocks5(
     );
   };
   socket.on('data', onData);
+  socket.on('end', onEnd);
 }
