@@ -1,6 +1,7 @@
 // `npm run screenshots`: the window in every app design, the collapsed menu,
 // the hosts view with a nested folder tree, the host and group editors, the
 // keychain, snippets, known hosts and history views with the key dialog and the key and snippet editors,
+// the port forwarding view with its editor,
 // written to docs/screenshots/ for the README.
 
 import { createHash } from 'node:crypto';
@@ -169,6 +170,25 @@ try {
   await vpnScreenshots(display.name);
   await page.keyboard.press('Escape');
   await containerTab();
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.drawer.open', { state: 'detached' }).catch(() => undefined);
+  // The forwarding view with one rule of each kind, and its editor.
+  const vault = (await call('load-vault')) as { hosts: { id: string; label: string }[] };
+  const via = (label: string) => vault.hosts.find((x) => x.label === label)!.id;
+  await call('save-item', 'forwards', { label: 'Postgres Prod', type: 'local', hostId: via('db-1'), bindPort: '5433', destHost: 'localhost', destPort: '5432' });
+  await call('save-item', 'forwards', { label: '', type: 'dynamic', hostId: via('jump'), bindPort: '1080' });
+  await call('save-item', 'forwards', { label: 'Webhook back home', type: 'remote', hostId: via('web-01'), bindPort: '9000', destPort: '3000' });
+  await call('save-item', 'forwards', { label: 'Old console', type: 'local', hostId: 'a-deleted-host', bindPort: '8443', destHost: '10.0.0.5', destPort: '443' });
+  await page.reload();
+  await page.waitForSelector('.nav-entry.active');
+  await page.click('.nav-entry[data-view="forwards"]');
+  await page.waitForSelector('.fwd-card');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, 'forwards-view.png') });
+  await page.click('.fwd-card');
+  await page.waitForSelector('.drawer.open');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, 'forward-editor.png') });
   console.log(`written to ${out}`);
 } finally {
   await app.stop();

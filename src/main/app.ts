@@ -19,6 +19,7 @@ import { AppLock } from './app-lock.js';
 import type { ProcessRunner } from './platform/processes.js';
 import { VpnManager } from './vpn.js';
 import { SshManager } from './ssh.js';
+import { ForwardManager } from './forwards/forward-manager.js';
 import { confirmHostKeyByBox, registerSshRequests, SecretPrompts } from './ssh-requests.js';
 import { BrowserSecurityKeys } from './fido.js';
 import { DockerManager } from './tools/docker.js';
@@ -86,6 +87,7 @@ export class App {
   vpn: VpnManager | null = null;
   ssh: SshManager | null = null;
   docker: DockerManager | null = null;
+  forwards: ForwardManager | null = null;
   private secrets: SecretPrompts | null = null;
   private hooks: ServiceHooks = {};
   private window: WindowHost | null = null;
@@ -176,6 +178,14 @@ export class App {
     const ssh = this.ssh;
     this.docker = new DockerManager(ssh);
     const docker = this.docker;
+    const forwards = new ForwardManager({
+      store: this.store,
+      ssh,
+      ensureVpns: (host) => vpn.ensureAndNotify(host),
+      onStopped: (ruleId) => this.bridge.send('forward', ruleId, 'stopped'),
+    });
+    this.forwards = forwards;
+    ssh.stopForwards = () => forwards.stopAll();
     this.hooks = {
       closeSessions: () => {
         ssh.closeAll();
@@ -257,6 +267,7 @@ export class App {
     if (this.ssh) registerSshRequests({ bridge: b, store: this.store, ssh: this.ssh, vpn: this.vpn, clock: this.o.clock });
     if (this.ssh && this.docker) registerDockerRequests({ bridge: b, ssh: this.ssh, vpn: this.vpn, docker: this.docker });
     registerImportRequests({ bridge: b, store: this.store, dialogs: this.dialogs, clock: this.o.clock });
+    this.forwards?.register(b);
     registerVaultRequests({
       bridge: b,
       store: this.store,

@@ -59,6 +59,9 @@ const validArgs = {
   'container-action': ['s1', 'start', 'web1'],
   'container-command': ['s1', 'logs', 'web1'],
   'close-docker': ['s1'],
+  'start-forward': ['rule-1'],
+  'stop-forward': ['rule-1'],
+  'active-forwards': [],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];

@@ -183,6 +183,8 @@ export class SshManager {
   private readonly connecting = new Map<string, { aborted: boolean; clients: Set<Client> }>();
   /** Stops the port forwards; set by the forwarding service. */
   stopForwards: (() => void) | null = null;
+  /** Connections of owners other than tabs (port forwards): only their owner cancels them, a lost page does not. */
+  private readonly ownedConnects = new Map<string, { aborted: boolean; clients: Set<Client> }>();
 
   private readonly readyTimeoutMs: number;
 
@@ -281,7 +283,7 @@ export class SshManager {
       if (!(e instanceof AuthFailed)) throw e;
       const { address, username } = this.checkHost(host);
       const user = `${username}@${address}`;
-      if (this.connecting.get(sessionId)?.aborted) throw new Error(t('The connection was closed.'));
+      if (this.watchOf(sessionId)?.aborted) throw new Error(t('The connection was closed.'));
       if (!retry && !host.password && !transport?.destroyed) {
         const answer = await this.o.askSecret(sessionId, {
           title: t('Password'),
@@ -302,7 +304,7 @@ export class SshManager {
     const { Client: SshClient } = await loadSsh2();
     const client = new SshClient();
     // Closing a tab that is still connecting ends this attempt at once.
-    const watch = this.connecting.get(sessionId);
+    const watch = this.watchOf(sessionId);
     if (watch?.aborted) return Promise.reject(new Error(t('The connection was closed.')));
     watch?.clients.add(client);
     const port = settings.port!;
@@ -327,6 +329,7 @@ export class SshManager {
       if (settings.password) methods.push('password');
       methods.push('keyboard-interactive');
       let storedPasswordUsed = false;
+      let acceptedKey: Buffer | null = null;
 
       const config: ConnectConfig = {
         ...settings,
@@ -334,9 +337,20 @@ export class SshManager {
         host: transport ? undefined : address,
         port: transport ? undefined : port,
         hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
+          // A re-key (OpenSSH re-keys chacha20 every GiB) shows the host key
+          // again; answered later, ssh2 went on sending under the old keys
+          // and the server dropped the connection as corrupted. The key this
+          // connection already accepted is answered at once; another is refused.
+          if (acceptedKey) return verify(acceptedKey.equals(key));
           void timer
             .asking(() => this.verifyHostKey(address, port, key))
-            .then(verify, () => verify(false));
+            .then(
+              (ok) => {
+                if (ok) acceptedKey = Buffer.from(key);
+                verify(ok);
+              },
+              () => verify(false),
+            );
         },
         authHandler: (left, _partial, next) => {
           while (methods.length) {
@@ -432,7 +446,7 @@ export class SshManager {
   async connect(target: Host, sessionId: string, onStatus?: (text: string) => void): Promise<Chain> {
     const hops = [...this.jumpChain(target), target];
     const opened: Client[] = [];
-    const watch = this.connecting.get(sessionId);
+    const watch = this.watchOf(sessionId);
     let transport: Duplex | undefined;
     try {
       for (let i = 0; i < hops.length; i++) {
@@ -474,6 +488,39 @@ export class SshManager {
       chain = await this.connect(host, sessionId);
     } finally {
       if (this.connecting.get(sessionId) === watch) this.connecting.delete(sessionId);
+    }
+    if (watch.aborted) {
+      chain.client.end();
+      for (const j of chain.jumps) j.end();
+      throw new Error(t('The connection was closed.'));
+    }
+    return chain;
+  }
+
+  private watchOf(sessionId: string): { aborted: boolean; clients: Set<Client> } | undefined {
+    return this.connecting.get(sessionId) ?? this.ownedConnects.get(sessionId);
+  }
+
+  /**
+   * Opens the chain for an owner that may give up while it connects: after
+   * `signal` aborts, whatever the chain opened is ended at once (also a hop
+   * waiting on a host-key question) and it fails with "The connection was closed.".
+   */
+  async connectCancellable(target: Host, sessionId: string, signal: AbortSignal): Promise<Chain> {
+    if (signal.aborted) throw new Error(t('The connection was closed.'));
+    const watch = { aborted: false, clients: new Set<Client>() };
+    const abort = () => {
+      watch.aborted = true;
+      for (const c of watch.clients) c.end();
+    };
+    this.ownedConnects.set(sessionId, watch);
+    signal.addEventListener('abort', abort, { once: true });
+    let chain: Chain;
+    try {
+      chain = await this.connect(target, sessionId);
+    } finally {
+      signal.removeEventListener('abort', abort);
+      if (this.ownedConnects.get(sessionId) === watch) this.ownedConnects.delete(sessionId);
     }
     if (watch.aborted) {
       chain.client.end();

@@ -261,6 +261,8 @@ export async function reload(): Promise<void> {
   // Only asked when there is something to ask about.
   if (vault.vpns.length > 0) await refreshVpnStatus();
   else state.vpnStatus = new Map();
+  if (vault.forwards.length > 0) await refreshActiveForwards();
+  else state.activeForwards = new Set();
   if (generation !== reloadGeneration) return;
   render();
 }
@@ -271,6 +273,15 @@ export async function refreshVpnStatus(): Promise<void> {
     state.vpnStatus = new Map(Object.entries(await call('vpn-status')));
   } catch {
     state.vpnStatus = new Map();
+  }
+}
+
+/** The running forwards; a failure shows every rule as inactive. */
+async function refreshActiveForwards(): Promise<void> {
+  try {
+    state.activeForwards = new Set(await call('active-forwards'));
+  } catch {
+    state.activeForwards = new Set();
   }
 }
 

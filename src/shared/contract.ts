@@ -202,6 +202,10 @@ export const requests = {
   'container-action': { args: [sessionId(), str({ max: 100 }), str({ max: 300 })], result: returns<true>() },
   'container-command': { args: [sessionId(), str({ max: 100 }), str({ max: 300 })], result: returns<string>() },
   'close-docker': { args: [sessionId()], result: returns<void>() },
+  // Port forwards by rule id: start answers once the rule listens.
+  'start-forward': { args: [id()], result: returns<void>() },
+  'stop-forward': { args: [id()], result: returns<void>() },
+  'active-forwards': { args: [], result: returns<string[]>() },
 } as const satisfies Record<string, RequestShape>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------

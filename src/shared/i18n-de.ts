@@ -13,6 +13,7 @@ import { deWidgets } from './i18n-de-widgets.js';
 import { deVpns } from './i18n-de-vpns.js';
 import { deVaultViews } from './i18n-de-vault-views.js';
 import { deTools } from './i18n-de-tools.js';
+import { deForwards } from './i18n-de-forwards.js';
 
 export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
@@ -27,6 +28,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deVpns,
   ...deVaultViews,
   ...deTools,
+  ...deForwards,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',
