@@ -25,6 +25,7 @@ import type { VpnProfile } from '../shared/vault.js';
 import { UiDialogs } from './ui-dialogs.js';
 import type { WindowHost } from './window-host/window-host.js';
 import type { PageEnv } from '../shared/contract.js';
+import { registerSftpRequests } from './sftp/sftp-requests.js';
 
 /** Services that later parts of the program plug into start-up and quit. */
 export interface ServiceHooks {
@@ -244,6 +245,7 @@ export class App {
     this.lock.register(b);
     this.vpn?.register(b);
     if (this.ssh) registerSshRequests({ bridge: b, store: this.store, ssh: this.ssh, vpn: this.vpn, clock: this.o.clock });
+    if (this.ssh) registerSftpRequests({ bridge: b, ssh: this.ssh, vpn: this.vpn, desktop: this.o.desktop, clock: this.o.clock, platform: this.o.platform });
     registerImportRequests({ bridge: b, store: this.store, dialogs: this.dialogs, clock: this.o.clock });
     registerVaultRequests({
       bridge: b,

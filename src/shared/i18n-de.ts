@@ -166,4 +166,18 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   'Tolvik is already running; its window was brought to the front.': 'Tolvik läuft bereits; sein Fenster wurde in den Vordergrund geholt.',
   'Tolvik is already running for this data folder but does not answer. End that run, then start Tolvik again.':
     'Tolvik läuft für diesen Datenordner bereits, antwortet aber nicht. Beenden Sie diesen Lauf und starten Sie Tolvik dann neu.',
+
+  // ---- SFTP: file services ----
+  'SFTP session not found': 'SFTP-Sitzung nicht gefunden',
+  '{path} does not exist.': '{path} existiert nicht.',
+  'Permission denied: {path}': 'Zugriff verweigert: {path}',
+  '{path} is not a folder.': '{path} ist kein Ordner.',
+  'An entry has a name that cannot be used here: "{name}".': 'Ein Eintrag hat einen Namen, der hier nicht verwendet werden kann: „{name}“.',
+  '{path} is a link back to a folder this transfer is already in.':
+    '{path} ist ein Link zurück auf einen Ordner, in dem diese Übertragung bereits ist.',
+  'A folder named {name} is already in {folder}; nothing was replaced.':
+    'In {folder} gibt es bereits einen Ordner namens {name}; nichts wurde ersetzt.',
+  'The new name is empty.': 'Der neue Name ist leer.',
+  '{name} already exists.': '{name} existiert bereits.',
+  'Permissions are 1 to 4 octal digits, such as 644.': 'Berechtigungen sind 1 bis 4 Oktalziffern, etwa 644.',
 });
