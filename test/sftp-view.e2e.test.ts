@@ -170,6 +170,13 @@ describe('the SFTP tab', { skip }, () => {
     await page.click(`${LOCAL} .pane-transfer`);
     await until(async () => (await readFile(join(user.home, 'upload-me'), 'utf8').catch(() => '')) === 'going up', 'the upload');
     await page.waitForSelector(row(REMOTE, 'upload-me'));
+    // Deleting on the local side moves to the desktop's trash under this run's HOME.
+    await page.click(row(LOCAL, 'upload-me'), { button: 'right' });
+    await page.click('.ctx-menu .ctx-item.danger:has-text("Move to trash")');
+    assert.equal(await page.textContent('.modal-text'), 'Move 1 item(s) to the trash: upload-me');
+    await page.click('.modal .btn.danger');
+    await page.waitForSelector(row(LOCAL, 'upload-me'), { state: 'detached' });
+    assert.equal(await readFile(join(localHome, '.local/share/Trash/files/upload-me'), 'utf8'), 'going up');
     // With nothing selected the button says so.
     await page.click(`${REMOTE} button[title="Refresh"]`);
     await page.waitForSelector(row(REMOTE, 'upload-me'));

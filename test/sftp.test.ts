@@ -19,6 +19,7 @@ import { VaultFile } from '../src/main/vault-file.js';
 import type { Envelope, RemoteEntry } from '../src/shared/contract.js';
 import { createTestUser, hostsSkipReason, networkSkipReason, startNetwork, startSshHost, type SshHost, type TestNetwork, type TestUser } from './hosts/index.js';
 import { processesOfUid, run, signal } from './hosts/processes.js';
+import { startHostileSftpServer } from './support/hostile-sftp-server.js';
 import { until } from './support/wait.js';
 
 const SKIP = hostsSkipReason();
@@ -373,5 +374,31 @@ describe('SFTP through a jump host', { skip: SKIP || networkSkipReason() }, () =
     assert.ok((await r.call<RemoteEntry[]>('list-remote-directory', 'jumped', home)).some((e) => e.name === 'up'));
     await r.call('close-sftp', 'jumped');
     assert.equal(r.ssh.openSessions, 0);
+  });
+});
+
+describe('a hostile server\'s names', () => {
+  test('are dropped from listings and refused by downloads and the recursive delete: nothing written or removed outside the target', async () => {
+    const server = await startHostileSftpServer({ '/': ['tree'], '/tree': ['good', '../escape', 'a/b', '.', '', 'sub'], '/tree/sub': ['inner'] });
+    try {
+      const r = await rig();
+      await r.call('open-sftp', 'hostile', { address: '127.0.0.1', port: server.port, username: 'x', password: 'x', useAgent: false });
+      const names = (await r.call<RemoteEntry[]>('list-remote-directory', 'hostile', '/tree')).map((e) => e.name);
+      assert.deepEqual(names, ['good', 'sub']);
+      const outer = await mkdtemp(join(work, 'hostile-'));
+      const target = join(outer, 'inside');
+      await mkdir(target);
+      const error = await r.refusal('transfer', 'hostile', 'download', join(target, 'tree'), '/tree', 'h1');
+      assert.match(error, /cannot be used here: "\.\.\/escape"/);
+      // What came before the bad name stays; nothing landed beside or above the target.
+      assert.equal(await readFile(join(target, 'tree', 'good'), 'utf8'), 'good');
+      assert.deepEqual(await readdir(outer), ['inside']);
+      assert.deepEqual(await readdir(join(target, 'tree')), ['good']);
+      assert.match(await r.refusal('remote-file-operation', 'hostile', 'rmdir', '/tree'), /cannot be used here: "\.\.\/escape"/);
+      assert.deepEqual(server.removed, ['/tree/good']);
+      r.ssh.closeAll();
+    } finally {
+      await server.stop();
+    }
   });
 });
