@@ -4,7 +4,7 @@
 // copy never leaves part of a file where a good one was.
 
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { closeSync, constants as fsConstants, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Attributes, SFTPWrapper } from 'ssh2';
@@ -47,6 +47,51 @@ export interface TransferScope {
   remoteTemps: Set<string>;
 }
 
+/** Where a download's pieces go: the temporary file, or memory for a small file. */
+interface WriteSink {
+  write(buffer: Buffer, offset: number, length: number, position: number): Promise<unknown>;
+}
+/** Where an upload's pieces come from. */
+interface ReadSource {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+}
+
+/**
+ * Files up to this size are handled with the local file system's synchronous
+ * calls, from memory: a handful of calls of microseconds each, where the
+ * thread pool's hand-offs cost milliseconds per file on a busy machine.
+ */
+const SMALL_FILE = CHUNK;
+
+/** Collects a small download; a file that grew past the bound is read again the long way. */
+class MemorySink implements WriteSink {
+  private readonly buffer: Buffer;
+  length = 0;
+  constructor(readonly limit: number) {
+    this.buffer = Buffer.allocUnsafe(limit);
+  }
+  async write(buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
+    if (position + length > this.limit) throw new GrewPastSmall();
+    buffer.copy(this.buffer, position, offset, offset + length);
+    this.length = Math.max(this.length, position + length);
+  }
+  get bytes(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+class GrewPastSmall extends Error {}
+
+type MemorySource = ReadSource & { size: number };
+function memorySource(bytes: Buffer): MemorySource {
+  return {
+    size: bytes.length,
+    async read(buffer, offset, length, position) {
+      const bytesRead = bytes.copy(buffer, offset, position, Math.min(bytes.length, position + length));
+      return { bytesRead };
+    },
+  };
+}
+
 const tempName = (name: string): string => `.${name}.${randomBytes(6).toString('hex')}.tolvik-part`;
 
 const isMissing = (e: unknown): boolean => (e as { code?: unknown }).code === 'ENOENT';
@@ -79,7 +124,8 @@ export class Transfer {
 
   /** `inside`: the canonical paths of this folder and every folder above it in this transfer. */
   private async downloadTree(remoteDir: string, localDir: string, inside: string[]): Promise<void> {
-    await this.makeLocalFolder(localDir);
+    // In a folder made just now nothing is in the way: no status request per file.
+    const fresh = await this.makeLocalFolder(localDir);
     const entries = await readRemoteDir(this.sftp, remoteDir);
     const here = inside[inside.length - 1]!;
     for (const entry of entries) {
@@ -99,25 +145,30 @@ export class Transfer {
       }
       const type = fileType(attrs.mode);
       if (type === S_IFDIR) await this.downloadTree(from, to, [...inside, canonical]);
-      else if (type === S_IFREG) await this.downloadFile(from, to, attrs);
+      else if (type === S_IFREG) await this.downloadFile(from, to, attrs, fresh);
       // Devices, pipes and sockets hold no file to copy.
     }
   }
 
-  private async makeLocalFolder(path: string): Promise<void> {
+  /** Answers whether the folder was made now (so it is empty). */
+  private async makeLocalFolder(path: string): Promise<boolean> {
+    let made: string | undefined;
     try {
-      await mkdir(path, { recursive: true });
+      made = await mkdir(path, { recursive: true });
     } catch (e) {
       throw localFailure(e, path);
     }
+    if (made !== undefined) return true;
     const s = await stat(path).catch((e: unknown) => Promise.reject(localFailure(e, path)));
     if (!s.isDirectory()) throw new Error(t('{path} is not a folder.', { path }));
+    return false;
   }
 
-  private async downloadFile(remotePath: string, localPath: string, attrs: Attributes): Promise<void> {
-    const existing = await lstat(localPath).catch((e: unknown) => (isMissing(e) ? null : Promise.reject(localFailure(e, localPath))));
+  private async downloadFile(remotePath: string, localPath: string, attrs: Attributes, knownAbsent = false): Promise<void> {
+    const existing = knownAbsent ? null : await lstat(localPath).catch((e: unknown) => (isMissing(e) ? null : Promise.reject(localFailure(e, localPath))));
     if (existing?.isDirectory()) throw new Error(t('A folder named {name} is already in {folder}; nothing was replaced.', { name: basename(localPath), folder: dirname(localPath) }));
     const size = attrs.size ?? 0;
+    if (size <= SMALL_FILE && (await this.downloadSmall(remotePath, localPath, attrs, existing))) return;
     const temp = join(dirname(localPath), tempName(basename(localPath)));
     const sftp = this.sftp;
     const scope = this.o.scope;
@@ -157,12 +208,54 @@ export class Transfer {
   }
 
   /**
+   * A small file in two round trips (open; the reads and the close), kept in
+   * memory and written to its temporary file only once it is whole. Answers
+   * false when the file has grown past the small size meanwhile.
+   */
+  private async downloadSmall(remotePath: string, localPath: string, attrs: Attributes, existing: Stats | null): Promise<boolean> {
+    const sftp = this.sftp;
+    const scope = this.o.scope;
+    const handle = await ask<Buffer>(remotePath, (done) => sftp.open(remotePath, 'r', done));
+    const sink = new MemorySink(SMALL_FILE);
+    try {
+      await this.pumpDown(remotePath, handle, sink, attrs.size ?? 0);
+    } catch (e) {
+      if (e instanceof GrewPastSmall) return false;
+      throw e;
+    } finally {
+      if (!scope.closed) sftp.close(handle, () => undefined);
+    }
+    if (scope.closed) throw new Error(t('The connection was closed.'));
+    const temp = join(dirname(localPath), tempName(basename(localPath)));
+    scope.localTemps.add(temp);
+    try {
+      // Created exclusively: a name planted meanwhile (a link, say) is never written through.
+      const fd = openSync(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), (attrs.mode ?? 0o644) & 0o777);
+      try {
+        writeSync(fd, sink.bytes);
+        if (existing?.isFile()) fchmodSync(fd, existing.mode & 0o7777);
+        if (existing) fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, localPath);
+      scope.localTemps.delete(temp);
+    } catch (e) {
+      throw localFailure(e, localPath);
+    } finally {
+      if (scope.localTemps.delete(temp)) rmSync(temp, { force: true });
+    }
+    this.o.progress.report(sink.length, sink.length, remotePath);
+    return true;
+  }
+
+  /**
    * Reads the whole file with requests in flight, writing each piece where
    * it belongs. One read beyond the expected size goes out with the others,
    * so a small file costs one round trip and a grown one is still read whole.
    * Answers the length written.
    */
-  private pumpDown(remotePath: string, handle: Buffer, file: FileHandle, size: number): Promise<number> {
+  private pumpDown(remotePath: string, handle: Buffer, file: WriteSink, size: number): Promise<number> {
     const sftp = this.o.sftp;
     const scope = this.o.scope;
     return new Promise<number>((resolve, reject) => {
@@ -235,7 +328,7 @@ export class Transfer {
   async upload(localPath: string, remotePath: string): Promise<void> {
     const s = await stat(localPath).catch((e: unknown) => Promise.reject(localFailure(e, localPath)));
     if (s.isDirectory()) await this.uploadTree(localPath, remotePath, [`${s.dev}:${s.ino}`]);
-    else await this.uploadFile(localPath, remotePath, undefined);
+    else await this.uploadFile(localPath, remotePath, undefined, s);
   }
 
   /** `inside`: device and inode of this folder and every folder above it in this transfer. */
@@ -261,13 +354,13 @@ export class Transfer {
         if (inside.includes(id)) throw new Error(t('{path} is a link back to a folder this transfer is already in.', { path: from }));
         await this.uploadTree(from, to, [...inside, id]);
       } else if (s.isFile()) {
-        await this.uploadFile(from, to, present.get(name) ?? null);
+        await this.uploadFile(from, to, present.get(name) ?? null, s);
       }
     }
   }
 
   /** `target`: the remote file's status when known from a listing, null when known absent, undefined when unknown. */
-  private async uploadFile(localPath: string, remotePath: string, target: Attributes | null | undefined): Promise<void> {
+  private async uploadFile(localPath: string, remotePath: string, target: Attributes | null | undefined, source: { mode: number; size: number }): Promise<void> {
     const sftp = this.sftp;
     const scope = this.o.scope;
     if (target === undefined) {
@@ -279,20 +372,31 @@ export class Transfer {
     let handle: Buffer | null = null;
     let placed = false;
     try {
-      const source: FileHandle = await open(localPath, 'r').catch((e: unknown) => Promise.reject(localFailure(e, localPath)));
-      file = source;
-      const s = await source.stat();
-      const mode = target ? target.mode & 0o7777 : s.mode & 0o777;
+      const mode = target ? target.mode & 0o7777 : source.mode & 0o777;
       scope.remoteTemps.add(temp);
-      handle = await ask<Buffer>(temp, (done) => sftp.open(temp, 'wx', { mode }, done));
+      // The local file and the remote temporary one are opened together.
+      const small = source.size <= SMALL_FILE;
+      let content: ReadSource | null = null;
+      if (small) {
+        try {
+          content = memorySource(readFileSync(localPath));
+        } catch (e) {
+          throw localFailure(e, localPath);
+        }
+      }
+      const [f, h] = await Promise.allSettled([small ? Promise.resolve(null) : open(localPath, 'r'), ask<Buffer>(temp, (done) => sftp.open(temp, 'wx', { mode }, done))]);
+      if (f.status === 'fulfilled') file = f.value;
+      if (h.status === 'fulfilled') handle = h.value;
+      if (f.status === 'rejected') throw localFailure(f.reason, localPath);
+      if (h.status === 'rejected') throw h.reason;
+      content ??= file;
+      const remote = handle!;
       // The replaced file's bits exactly; a new one's pass the server's umask, as with `sftp`.
-      const chmod = target ? ask(temp, (done) => sftp.fchmod(handle!, mode, done)) : Promise.resolve();
+      const chmod = target ? ask(temp, (done) => sftp.fchmod(remote, mode, done)) : Promise.resolve();
       chmod.catch(() => undefined);
-      const length = await this.pumpUp(localPath, remotePath, source, handle, s.size);
+      // The close goes out behind the last write; the handle is gone either way once it has.
+      const length = await this.pumpUp(localPath, remotePath, content!, remote, content === file ? source.size : (content as MemorySource).size, () => (handle = null));
       await chmod;
-      const remote = handle;
-      handle = null;
-      await ask(temp, (done) => sftp.close(remote, done));
       this.o.progress.report(length, length, localPath);
       // Only a complete and closed copy takes the name.
       await this.placeRemote(temp, remotePath, !!target);
@@ -307,51 +411,69 @@ export class Transfer {
     }
   }
 
-  /** Writes the file with requests in flight; the close goes out behind the last write. Answers the length sent. */
-  private pumpUp(localPath: string, remotePath: string, file: FileHandle, handle: Buffer, size: number): Promise<number> {
+  /**
+   * Writes the file with requests in flight and closes it, the close sent
+   * behind the last write. The file is read up to the size its status gave
+   * (a file that shrank meanwhile ends where its reads ended). Answers the length sent.
+   */
+  private pumpUp(localPath: string, remotePath: string, file: ReadSource, handle: Buffer, size: number, closing: () => void): Promise<number> {
     const sftp = this.o.sftp;
     const scope = this.o.scope;
     return new Promise<number>((resolve, reject) => {
       let next = 0;
+      let end = size;
       let reading = 0;
       let inflight = 0;
       let sent = 0;
-      let atEnd = size === 0;
       let failed = false;
+      let closeSent = false;
+      let closed = false;
       const fail = (e: unknown) => {
         if (failed) return;
         failed = true;
         reject(e);
       };
+      const write = (buf: Buffer, length: number, pos: number) => {
+        inflight++;
+        sftp.write(handle, buf, 0, length, pos, (err) => {
+          inflight--;
+          if (err) return fail(remoteFailure(err, remotePath));
+          sent += length;
+          this.o.progress.report(Math.min(sent, size), size, localPath);
+          pump();
+        });
+      };
       const pump = () => {
         if (failed) return;
         if (scope.closed) return fail(new Error(t('The connection was closed.')));
-        while (!atEnd && reading + inflight < PARALLEL) {
-          const pos = next;
-          next += CHUNK;
-          reading++;
-          const buf = Buffer.allocUnsafe(CHUNK);
-          file.read(buf, 0, CHUNK, pos).then(({ bytesRead }) => {
-            reading--;
-            if (failed) return;
-            if (bytesRead < CHUNK) atEnd = true;
-            if (bytesRead === 0) return pump();
-            inflight++;
-            try {
-              sftp.write(handle, buf, 0, bytesRead, pos, (err) => {
-                inflight--;
-                if (err) return fail(remoteFailure(err, remotePath));
-                sent += bytesRead;
-                this.o.progress.report(Math.min(sent, size), size, localPath);
-                pump();
-              });
-            } catch (e) {
-              return fail(remoteFailure(e, remotePath));
-            }
-            pump();
-          }, (e: unknown) => fail(localFailure(e, localPath)));
+        try {
+          while (next < end && reading + inflight < PARALLEL) {
+            const pos = next;
+            const len = Math.min(CHUNK, end - pos);
+            next += len;
+            reading++;
+            const buf = Buffer.allocUnsafe(len);
+            file.read(buf, 0, len, pos).then(({ bytesRead }) => {
+              reading--;
+              if (failed) return;
+              if (bytesRead < len) end = Math.min(end, pos + bytesRead);
+              if (bytesRead > 0) write(buf, bytesRead, pos);
+              pump();
+            }, (e: unknown) => fail(localFailure(e, localPath)));
+          }
+          if (next >= end && !reading && !closeSent) {
+            closeSent = true;
+            closing();
+            sftp.close(handle, (err) => {
+              if (err) return fail(remoteFailure(err, remotePath));
+              closed = true;
+              pump();
+            });
+          }
+        } catch (e) {
+          return fail(remoteFailure(e, remotePath));
         }
-        if (atEnd && !reading && !inflight) resolve(sent);
+        if (closed && !inflight) resolve(sent);
       };
       pump();
     });
