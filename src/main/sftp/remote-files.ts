@@ -1,21 +1,43 @@
 // The remote side of the file browser: listings and the file operations,
 // with the recursive deletion done here one entry after another.
 
-import type { SFTPWrapper } from 'ssh2';
+import type { FileEntry, SFTPWrapper } from 'ssh2';
 import { t } from '../../shared/i18n.js';
 import type { RemoteEntry } from '../../shared/contract.js';
 import { joinRemote, remoteBaseName } from '../../shared/remote-path.js';
 import { checkEntryName, isPlainName } from './entry-names.js';
-import { ask, fileType, isRemoteMissing, readRemoteDir, realpathRemote, S_IFDIR, S_IFLNK } from './sftp-calls.js';
+import { ask, fileType, isRemoteMissing, readRemoteDir, realpathRemote, remoteFailure, S_IFDIR, S_IFLNK } from './sftp-calls.js';
 
+/** The status a server answers once a folder's entries are all read. */
+const EOF = 1;
+
+/**
+ * The entries of a remote folder, taken over batch by batch as the server
+ * sends them (OpenSSH: 100 names a batch), so the server's long names and
+ * ssh2's records of a huge folder never pile up beside our own.
+ */
 export async function listRemote(sftp: SFTPWrapper, path: string): Promise<RemoteEntry[]> {
-  const entries = await readRemoteDir(sftp, path);
+  const handle = await ask<Buffer>(path, (done) => sftp.opendir(path, done));
   const listed: RemoteEntry[] = [];
-  for (const { filename: name, attrs } of entries) {
-    // A name that is not one plain component could point outside this folder.
-    if (!isPlainName(name)) continue;
-    const mode = attrs.mode ?? 0;
-    listed.push({ name, size: attrs.size ?? 0, mtime: (attrs.mtime ?? 0) * 1000, isDir: fileType(mode) === S_IFDIR, isLink: fileType(mode) === S_IFLNK, mode });
+  try {
+    for (;;) {
+      const batch = await new Promise<FileEntry[] | false>((resolve, reject) =>
+        sftp.readdir(handle, (err, list) => {
+          if (!err) resolve(list);
+          else if ((err as { code?: unknown }).code === EOF) resolve(false);
+          else reject(remoteFailure(err, path));
+        }),
+      );
+      if (!batch) break;
+      for (const { filename: name, attrs } of batch) {
+        // A name that is not one plain component could point outside this folder.
+        if (!isPlainName(name)) continue;
+        const mode = attrs.mode ?? 0;
+        listed.push({ name, size: attrs.size ?? 0, mtime: (attrs.mtime ?? 0) * 1000, isDir: fileType(mode) === S_IFDIR, isLink: fileType(mode) === S_IFLNK, mode });
+      }
+    }
+  } finally {
+    sftp.close(handle, () => undefined);
   }
   return listed;
 }
