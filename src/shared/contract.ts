@@ -98,6 +98,13 @@ export interface SecretRequest {
   address: string;
 }
 
+export const rdpBounds = record({
+  x: num({ integer: true }),
+  y: num({ integer: true }),
+  width: num({ integer: true, min: 0 }),
+  height: num({ integer: true, min: 0 }),
+});
+
 /** One entry of a remote folder; `mode` is the server's whole mode (type and permission bits). */
 export interface RemoteEntry {
   name: string;
@@ -114,13 +121,6 @@ export interface LocalEntry {
   size: number;
   mtime: number;
 }
-
-export const rdpBounds = record({
-  x: num({ integer: true }),
-  y: num({ integer: true }),
-  width: num({ integer: true, min: 0 }),
-  height: num({ integer: true, min: 0 }),
-});
 
 // ---- requests: UI asks, back end answers once with an envelope --------------
 
