@@ -143,15 +143,14 @@ try {
     console.log(`2,000 x 4 KiB down, beside: scp -r ${scpNew.toFixed(3)} s (SFTP protocol), scp -O -r ${scpOld.toFixed(3)} s (old protocol)`);
 
     // Memory: the back end's resident set above idle while it works.
-    global.gc?.();
-    const idle = process.memoryUsage().rss;
-    let peak = idle;
+    let peak = process.memoryUsage().rss;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const above = async (what: string, run: () => Promise<unknown>) => {
       peak = process.memoryUsage().rss;
       const start = peak;
       await run();
-      console.log(`${what.padEnd(34)} RSS +${((peak - start) / MiB).toFixed(1)} MB above the start of the step (${((peak - idle) / MiB).toFixed(1)} MB above idle; target under 100 MB)`);
+      // The step's own growth: the process is already past idle after the comparisons above.
+      console.log(`${what.padEnd(34)} RSS +${((peak - start) / MiB).toFixed(1)} MB at its peak above the start of the step (target under 100 MB)`);
     };
     clean();
     await above('1 GiB download', () => call('transfer', 's', 'download', join(localRoot, 'got'), `${home}/huge`, 't'));
