@@ -1,23 +1,31 @@
 // `npm run screenshots`: the window in every app design, the collapsed menu,
 // the hosts view with a nested folder tree, the host and group editors, the
 // keychain, snippets, known hosts and history views with the key dialog and the key and snippet editors,
-// the port forwarding view with its editor,
-// written to docs/screenshots/ for the README.
+// the port forwarding view with its editor, the SFTP view and tab with a running transfer (against a
+// real sshd and a test user, so it runs as root), written to docs/screenshots/ for the README.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_THEMES } from '../src/renderer/themes.js';
 import { newDataDir, ROOT, startApp } from '../test/support/app.js';
 import { startDisplay } from '../test/support/display.js';
 import { fakeNmcli } from '../test/support/vpn-app.js';
-import { podmanSkipReason, startPrivateHost } from '../test/hosts/index.js';
+import { createTestUser, podmanSkipReason, startPrivateHost, startSshHost } from '../test/hosts/index.js';
+import { run } from '../test/hosts/processes.js';
 
 const out = join(ROOT, 'docs', 'screenshots');
 await mkdir(out, { recursive: true });
 const display = await startDisplay();
 const dir = await newDataDir();
-let app = await startApp({ display: display.name, dataDir: dir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+// The SFTP tab's local pane starts in this home.
+const home = await mkdtemp(join(tmpdir(), 'tolvik-shots-home-'));
+for (const name of ['Documents', 'Downloads', 'projects']) await mkdir(join(home, name));
+for (const [name, size] of [['notes.md', 2_400], ['deploy.sh', 830], ['backup-2026-12.tar.gz', 48_000_000]] as const) await writeFile(join(home, name), Buffer.alloc(size, 65));
+const [sshd, user] = await Promise.all([startSshHost({ auth: ['password'] }), createTestUser()]);
+const appEnv = { HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
+let app = await startApp({ display: display.name, dataDir: dir, env: appEnv });
 let page = app.page;
 type Api = { call(n: string, ...a: unknown[]): Promise<unknown> };
 const call = (name: string, ...args: unknown[]) =>
@@ -159,7 +167,7 @@ try {
   const ages = [40_000, 600_000, 7_200_000, day, 3 * day, 5 * day, 9 * day, 14 * day];
   data.history = stored.hosts.slice(0, ages.length).map((host, i) => ({ hostId: host.id, at: Date.now() - ages[i]! }));
   await writeFile(file, JSON.stringify(data), { mode: 0o600 });
-  app = await startApp({ display: display.name, dataDir: dir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+  app = await startApp({ display: display.name, dataDir: dir, env: appEnv });
   page = app.page;
   await page.waitForSelector('.nav-entry.active');
   for (const [view, name] of [['known', 'known-hosts-view'], ['history', 'history-view']]) {
@@ -189,9 +197,38 @@ try {
   await page.waitForSelector('.drawer.open');
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(out, 'forward-editor.png') });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.drawer.open', { state: 'detached' }).catch(() => undefined);
+
+  // SFTP: the host picker, then a tab on a real server with a large download under way.
+  for (const dirName of ['etc', 'logs', 'www', 'releases']) await mkdir(join(user.home, dirName));
+  for (let i = 1; i <= 12; i++) await writeFile(join(user.home, 'logs', `access-${i}.log`), Buffer.alloc(i * 9_000, 66));
+  for (const name of ['nginx.conf', 'README', 'release-2.10.tar.gz', 'release-2.9.tar.gz']) await writeFile(join(user.home, name), Buffer.alloc(name.length * 1_000, 67));
+  // Sparse: large enough to still be running when the picture is taken.
+  await writeFile(join(user.home, 'database-dump.sql'), '');
+  await truncate(join(user.home, 'database-dump.sql'), 8 * 1024 ** 3);
+  await run('chown', ['-R', `${user.uid}:${user.gid}`, user.home]);
+  await call('save-item', 'hosts', { label: 'files.example', address: sshd.address, port: sshd.port, username: user.name, password: user.password, groupId: web, tags: 'nginx' });
+  await page.reload();
+  await page.waitForSelector('.nav-entry.active');
+  await page.click('.nav-entry[data-view="sftp"]');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(out, 'sftp-picker.png') });
+  await page.click('.home-view .host-card:has(.card-title:text-is("files.example"))');
+  await page.click('.message-box button:has-text("Trust & connect")');
+  const remoteRow = (name: string) => `.session-view:not([hidden]) .file-pane.remote .file-row[data-name="${name}"]`;
+  await page.waitForSelector(remoteRow('database-dump.sql'), { timeout: 20_000 });
+  await page.click(remoteRow('release-2.10.tar.gz'));
+  await page.dblclick(remoteRow('database-dump.sql'));
+  await page.waitForFunction(() => /^[1-9]\d*% · /.test(document.querySelector('.transfer-row .transfer-text')?.textContent ?? ''), undefined, { timeout: 20_000 });
+  await page.screenshot({ path: join(out, 'sftp.png') });
+  await page.click('.tab.active .tab-close');
   console.log(`written to ${out}`);
 } finally {
   await app.stop();
+  await sshd.stop();
+  await user.remove();
+  await rm(home, { recursive: true, force: true });
   await display.stop();
   await rm(dir, { recursive: true, force: true });
 }

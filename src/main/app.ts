@@ -28,6 +28,7 @@ import type { VpnProfile } from '../shared/vault.js';
 import { UiDialogs } from './ui-dialogs.js';
 import type { WindowHost } from './window-host/window-host.js';
 import type { PageEnv } from '../shared/contract.js';
+import { registerSftpRequests } from './sftp/sftp-requests.js';
 
 /** Services that later parts of the program plug into start-up and quit. */
 export interface ServiceHooks {
@@ -266,6 +267,7 @@ export class App {
     this.vpn?.register(b);
     if (this.ssh) registerSshRequests({ bridge: b, store: this.store, ssh: this.ssh, vpn: this.vpn, clock: this.o.clock });
     if (this.ssh && this.docker) registerDockerRequests({ bridge: b, ssh: this.ssh, vpn: this.vpn, docker: this.docker });
+    if (this.ssh) registerSftpRequests({ bridge: b, ssh: this.ssh, vpn: this.vpn, desktop: this.o.desktop, clock: this.o.clock, platform: this.o.platform });
     registerImportRequests({ bridge: b, store: this.store, dialogs: this.dialogs, clock: this.o.clock });
     this.forwards?.register(b);
     registerVaultRequests({

@@ -62,6 +62,17 @@ const validArgs = {
   'start-forward': ['rule-1'],
   'stop-forward': ['rule-1'],
   'active-forwards': [],
+  'open-sftp': ['session-1', 'host-1'],
+  'list-remote-directory': ['session-1', '/srv'],
+  'remote-file-operation': ['session-1', 'chmod', '/srv/a', 0o644],
+  'transfer': ['session-1', 'download', '/home/me/a', '/srv/a', 'transfer-1'],
+  'close-sftp': ['session-1'],
+  'local-home': [],
+  'list-local-directory': ['/home/me'],
+  'join-local-path': [['/home/me', 'a']],
+  'local-parent': ['/home/me/a'],
+  'local-roots': [],
+  'local-file-operation': ['mkdir', '/home/me/new', undefined],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];

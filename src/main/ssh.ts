@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import type { Duplex } from 'node:stream';
-import type { AuthenticationType, Client, ClientChannel, ConnectConfig } from 'ssh2';
+import type { AuthenticationType, Client, ClientChannel, ConnectConfig, SFTPWrapper } from 'ssh2';
 
 /** ssh2 takes about 80 ms to load: it is loaded with the first connection, not at start-up. */
 let ssh2Module: Promise<typeof import('ssh2')> | null = null;
@@ -87,6 +87,10 @@ interface Session {
   jumps: Client[];
   host: Host;
   stream: ClientChannel | null;
+  /** The SFTP handle of a file-browser session. */
+  sftp?: SFTPWrapper;
+  /** Runs before the client of an SFTP session ends (its transfers remove their temporary files). */
+  beforeClose?: () => Promise<void>;
 }
 
 // ---- small rules ------------------------------------------------------------
@@ -481,20 +485,7 @@ export class SshManager {
    * makes it fail, as for a shell.
    */
   async connectWatched(host: Host, sessionId: string): Promise<Chain> {
-    const watch = { aborted: false, clients: new Set<Client>() };
-    this.connecting.set(sessionId, watch);
-    let chain: Chain;
-    try {
-      chain = await this.connect(host, sessionId);
-    } finally {
-      if (this.connecting.get(sessionId) === watch) this.connecting.delete(sessionId);
-    }
-    if (watch.aborted) {
-      chain.client.end();
-      for (const j of chain.jumps) j.end();
-      throw new Error(t('The connection was closed.'));
-    }
-    return chain;
+    return (await this.connectSession(sessionId, host, undefined, async () => undefined)).chain;
   }
 
   private watchOf(sessionId: string): { aborted: boolean; clients: Set<Client> } | undefined {
@@ -532,6 +523,32 @@ export class SshManager {
 
   // ---- terminal sessions ------------------------------------------------------------
 
+  /**
+   * Connects a session's chain under the connecting watch: closing the tab
+   * meanwhile ends what was opened, and `open` (the session's own first step
+   * on the connected client) is still covered by it.
+   */
+  private async connectSession<T>(sessionId: string, host: Host, onStatus: ((text: string) => void) | undefined, open: (chain: Chain) => Promise<T>): Promise<{ chain: Chain; opened: T }> {
+    const watch = { aborted: false, clients: new Set<Client>() };
+    this.connecting.set(sessionId, watch);
+    let chain: Chain | null = null;
+    try {
+      chain = await this.connect(host, sessionId, onStatus);
+      if (watch.aborted) throw new Error(t('The connection was closed.'));
+      const opened = await open(chain);
+      if (watch.aborted) throw new Error(t('The connection was closed.'));
+      return { chain, opened };
+    } catch (e) {
+      if (chain) {
+        chain.client.end();
+        for (const j of chain.jumps) j.end();
+      }
+      throw e;
+    } finally {
+      if (this.connecting.get(sessionId) === watch) this.connecting.delete(sessionId);
+    }
+  }
+
   async openShell(
     sessionId: string,
     host: Host,
@@ -539,19 +556,7 @@ export class SshManager {
     emit: SessionEvents,
     output: OutputSink,
   ): Promise<void> {
-    const watch = { aborted: false, clients: new Set<Client>() };
-    this.connecting.set(sessionId, watch);
-    let chain: Chain;
-    try {
-      chain = await this.connect(host, sessionId, (text) => emit('status', text));
-    } finally {
-      this.connecting.delete(sessionId);
-    }
-    if (watch.aborted) {
-      chain.client.end();
-      for (const j of chain.jumps) j.end();
-      throw new Error(t('The connection was closed.'));
-    }
+    const { chain } = await this.connectSession(sessionId, host, (text) => emit('status', text), async () => undefined);
     const session: Session = { client: chain.client, jumps: chain.jumps, host, stream: null };
     this.sessions.set(sessionId, session);
     // A connection that ends abruptly (dropped, or cut off for overrunning its
@@ -597,6 +602,31 @@ export class SshManager {
       chain.client.end();
     });
     if (!exec && typeof host.startupCommand === 'string' && host.startupCommand) stream.write(host.startupCommand + '\n');
+  }
+
+  // ---- file-browser sessions -------------------------------------------------------
+
+  /** Connects without status events and opens the SFTP subsystem; answers the handle once registered. */
+  async openSftp(sessionId: string, host: Host, beforeClose?: () => Promise<void>): Promise<SFTPWrapper> {
+    const { chain, opened: sftp } = await this.connectSession(sessionId, host, undefined, (c) =>
+      this.channelStep<SFTPWrapper>(c.client, (done) => c.client.sftp(done)),
+    );
+    const session: Session = { client: chain.client, jumps: chain.jumps, host, stream: null, sftp, beforeClose };
+    this.sessions.set(sessionId, session);
+    sftp.on('error', () => undefined);
+    chain.client.on('error', () => undefined);
+    for (const jump of chain.jumps) jump.on('error', () => undefined);
+    chain.client.on('close', () => {
+      if (this.sessions.get(sessionId) === session) this.cleanup(sessionId);
+    });
+    return sftp;
+  }
+
+  /** The SFTP handle of a session, or the failure the UI shows. */
+  sftpOf(sessionId: string): SFTPWrapper {
+    const sftp = this.sessions.get(sessionId)?.sftp;
+    if (!sftp) throw new Error(t('SFTP session not found'));
+    return sftp;
   }
 
   /**
@@ -716,6 +746,15 @@ export class SshManager {
     const session = this.sessions.get(sessionId);
     if (!session) return;
     session.stream?.end();
+    if (session.beforeClose) {
+      // The session is gone at once; its connection ends once its transfers have cleaned up.
+      this.sessions.delete(sessionId);
+      void session.beforeClose().finally(() => {
+        session.client.end();
+        for (const j of session.jumps) j.end();
+      });
+      return;
+    }
     session.client.end();
     this.cleanup(sessionId);
   }

@@ -31,6 +31,7 @@ export interface MessageShape {
 
 const id = () => str({ max: 200 });
 const sessionId = id;
+const path = () => str({ max: 4096 });
 
 // ---- shared record shapes -------------------------------------------------
 
@@ -124,6 +125,22 @@ export interface ContainerList {
 }
 /** By 12-character container id: the texts as the runtime prints them (mem: usage / limit). */
 export type ContainerStats = Record<string, { cpu: string; mem: string }>;
+/** One entry of a remote folder; `mode` is the server's whole mode (type and permission bits). */
+export interface RemoteEntry {
+  name: string;
+  size: number;
+  mtime: number;
+  isDir: boolean;
+  isLink: boolean;
+  mode: number;
+}
+/** One entry of a local folder; a link to a folder counts as a folder. */
+export interface LocalEntry {
+  name: string;
+  isDir: boolean;
+  size: number;
+  mtime: number;
+}
 
 // ---- requests: UI asks, back end answers once with an envelope --------------
 
@@ -206,6 +223,19 @@ export const requests = {
   'start-forward': { args: [id()], result: returns<void>() },
   'stop-forward': { args: [id()], result: returns<void>() },
   'active-forwards': { args: [], result: returns<string[]>() },
+  // The file browser: an SFTP session and its files, and the local file system.
+  'open-sftp': { args: [id(), any()], result: returns<{ home: string }>() },
+  'list-remote-directory': { args: [id(), path()], result: returns<RemoteEntry[]>() },
+  'remote-file-operation': { args: [id(), str({ max: 40 }), path(), optional(any())], result: returns<unknown>() },
+  'transfer': { args: [id(), literal('upload', 'download'), path(), path(), id()], result: returns<true>() },
+  'close-sftp': { args: [id()], result: returns<void>() },
+  'local-home': { args: [], result: returns<string>() },
+  'list-local-directory': { args: [path()], result: returns<LocalEntry[]>() },
+  // The pieces as one list: the contract's argument lists have a fixed length.
+  'join-local-path': { args: [list(path(), { max: 64 })], result: returns<string>() },
+  'local-parent': { args: [path()], result: returns<string>() },
+  'local-roots': { args: [], result: returns<string[]>() },
+  'local-file-operation': { args: [str({ max: 40 }), path(), optional(path())], result: returns<void>() },
 } as const satisfies Record<string, RequestShape>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------

@@ -43,6 +43,8 @@ export interface SshHostOptions {
   port?: number;
   /** Run inside this network namespace (`ip netns exec`). */
   netns?: string;
+  /** The sftp subsystem's command line; "internal-sftp" unless given. */
+  sftpSubsystem?: string;
 }
 
 export interface RestartOptions {
@@ -175,7 +177,7 @@ class Host implements SshHost {
       ...(this.options.authenticationMethods ? [`AuthenticationMethods ${this.options.authenticationMethods}`] : []),
       // From 9.8 on, failed logins from one address slow it down: tests fail logins on purpose.
       ...(major > 9 || (major === 9 && minor >= 8) ? ['PerSourcePenalties no'] : []),
-      'Subsystem sftp internal-sftp',
+      `Subsystem sftp ${this.options.sftpSubsystem ?? 'internal-sftp'}`,
       '',
     ];
     writeFileSync(this.configPath, lines.join('\n'), { mode: 0o600 });
