@@ -1,6 +1,6 @@
 // `npm run screenshots`: the window in every app design, the collapsed menu,
-// the hosts view with a nested folder tree, and the host and group editors,
-// written to docs/screenshots/ for the README.
+// the hosts view with a nested folder tree, the host and group editors, the
+// settings view and the lock screen, written to docs/screenshots/ for the README.
 
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -58,9 +58,45 @@ try {
   await page.waitForSelector('.drawer.open');
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(out, 'group-editor.png') });
+  await page.keyboard.press('Escape');
+  // The settings view in a dark, a green and the light design: its top and its end.
+  for (const key of ['midnight', 'forest', 'light']) {
+    await call('save-settings', { appTheme: key });
+    await page.reload();
+    await page.click('.nav-entry[data-view="settings"]');
+    await page.waitForSelector('.settings-view');
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(out, `settings-${key}.png`) });
+    await page.evaluate(() => document.querySelector('.home-view')!.scrollTo(0, 1e6));
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: join(out, `settings-${key}-end.png`) });
+  }
+  await lockScreenShot();
   console.log(`written to ${out}`);
 } finally {
   await app.stop();
   await display.stop();
   await rm(dir, { recursive: true, force: true });
+}
+
+/** The lock screen at a sealed start, in German, with a password and a security key (a virtual one of the test mode). */
+async function lockScreenShot(): Promise<void> {
+  const lockDir = await newDataDir();
+  const env = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', TOLVIK_TEST_FIDO: '[{}]' };
+  let locked = await startApp({ display: display.name, dataDir: lockDir, env });
+  try {
+    const lockCall = (name: string, ...args: unknown[]) =>
+      locked.page.evaluate(([n, a]) => (globalThis as unknown as { api: Api }).api.call(n, ...a), [name, args] as const);
+    await lockCall('save-settings', { language: 'de' });
+    await lockCall('set-lock-password', 'correct horse');
+    await lockCall('add-security-key', 'YubiKey');
+    await locked.stop();
+    locked = await startApp({ display: display.name, dataDir: lockDir, env });
+    await locked.page.waitForSelector('.lock-screen .lock-key');
+    await locked.page.waitForTimeout(200);
+    await locked.page.screenshot({ path: join(out, 'lock-screen.png') });
+  } finally {
+    await locked.stop();
+    await rm(lockDir, { recursive: true, force: true });
+  }
 }

@@ -10,6 +10,8 @@ import { deVaultIo } from './i18n-de-vault-io.js';
 import { deStartup } from './i18n-de-startup.js';
 import { deThemes } from './i18n-de-themes.js';
 import { deWidgets } from './i18n-de-widgets.js';
+import { deLock } from './i18n-de-lock.js';
+import { deSettings } from './i18n-de-settings.js';
 
 export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
@@ -21,6 +23,8 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deVaultIo,
   ...deStartup,
   ...deHosts,
+  ...deLock,
+  ...deSettings,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',
