@@ -46,9 +46,14 @@ export function showLock(): void {
   if (screen) return;
   const status = state.lock;
   const meta = status?.meta ?? {};
-  setLanguage(typeof meta.language === 'string' ? meta.language : 'auto', navigator.language);
-  applyStatic();
-  applyAppTheme({ appTheme: meta.appTheme, accent: meta.accent });
+  // Locking an open vault keeps the look it has (the sealed look is the same);
+  // drawing it again would restyle the whole page before the first frame.
+  const s = state.vault?.settings;
+  if (!s || s.language !== meta.language || s.appTheme !== meta.appTheme || s.accent !== meta.accent) {
+    setLanguage(typeof meta.language === 'string' ? meta.language : 'auto', navigator.language);
+    applyStatic();
+    applyAppTheme({ appTheme: meta.appTheme, accent: meta.accent });
+  }
   closeCtxMenu();
   // Dialogs and the editor drawer stay as they are, beneath and inert, and are there again after unlocking.
   for (const el of document.querySelectorAll<HTMLElement>(BENEATH)) el.inert = true;
