@@ -55,6 +55,9 @@ export function showLock(): void {
     applyAppTheme({ appTheme: meta.appTheme, accent: meta.accent });
   }
   closeCtxMenu();
+  // The tab in front is told it is hidden, as when another tab comes to the
+  // front: an embedded remote desktop takes its window away. Unlocking shows it again.
+  state.tabs.find((t) => t.id === state.active)?.onHide?.();
   // Dialogs and the editor drawer stay as they are, beneath and inert, and are there again after unlocking.
   for (const el of document.querySelectorAll<HTMLElement>(BENEATH)) el.inert = true;
   document.body.classList.add('app-locked');
