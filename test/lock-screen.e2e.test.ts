@@ -66,6 +66,8 @@ describe('the lock screen', { timeout: 240_000 }, () => {
       await setPasswordInCard(page, 'hunter22');
       await page.waitForSelector('.lock-settings .lock-setting-sub:text-is("Set")');
 
+      // A time no choice offers, as a backup may bring it: shown after the next drawing (unlocking redraws).
+      await caller(page)('save-settings', { autoLock: 7 });
       await page.click('.lock-btn');
       await page.waitForSelector('.lock-screen');
       assert.equal(await page.locator('.lock-screen .lock-key').count(), 0);
@@ -83,6 +85,8 @@ describe('the lock screen', { timeout: 240_000 }, () => {
       await page.waitForSelector('.lock-screen', { state: 'detached' });
       await page.waitForSelector('.settings-view');
       assert.equal(await page.getAttribute('.nav-entry.active', 'data-view'), 'settings');
+      assert.equal(await page.inputValue('select[name="autoLock"]'), '7');
+      assert.equal(await page.locator('select[name="autoLock"] option:checked').textContent(), '7 minutes');
     } finally {
       await app.stop();
     }
@@ -224,10 +228,14 @@ describe('the lock screen', { timeout: 240_000 }, () => {
     const app = await start();
     const { page } = app;
     try {
+      // A negative time, as a backup may bring it, means never.
+      await caller(page)('save-settings', { autoLock: -1 });
       await page.clock.install();
       await page.reload();
       await page.waitForSelector('.nav-entry.active');
       await setPasswordInCard(page, 'hunter22');
+      await page.clock.fastForward('20:00');
+      assert.equal(await page.locator('.lock-screen').count(), 0, 'autoLock -1 never locks');
       await page.selectOption('select[name="autoLock"]', '5');
       const move = () => page.mouse.move(300 + Math.random() * 100, 300);
       const locked = () => page.locator('.lock-screen').count();

@@ -371,7 +371,11 @@ export function renderLockSettings(area: HTMLElement): void {
   rows.push(actions);
   if (s.enabled) {
     const current = autoLockMinutes(state.vault?.settings.autoLock);
-    const choices: [number, string][] = [[0, T('Never')], ...AUTO_LOCK_CHOICES.map((n): [number, string] => [n, T('{n} minutes', { n })])];
+    const minutes: number[] = [...AUTO_LOCK_CHOICES];
+    // A time from a backup or an older version is shown as it is, not as "Never".
+    if (current > 0 && !minutes.includes(current)) minutes.push(current);
+    minutes.sort((a, b) => a - b);
+    const choices: [number, string][] = [[0, T('Never')], ...minutes.map((n): [number, string] => [n, T('{n} minutes', { n })])];
     const select = field(T('Lock automatically after inactivity'), 'autoLock', current, { type: 'select', options: choices });
     select.querySelector('select')?.addEventListener('change', (e) => void saveAutoLock(e.target as HTMLSelectElement));
     rows.push(select, h('p', { className: 'settings-hint', text: T('If you forget the password and lose all security keys, the vault cannot be recovered.') }));
