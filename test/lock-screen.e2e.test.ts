@@ -80,6 +80,19 @@ describe('the lock screen', { timeout: 240_000 }, () => {
         return [input.selectionStart, input.selectionEnd, input.value.length, document.activeElement === input];
       });
       assert.deepEqual(selection, [0, 9, 9, true], 'the typed text selected, so typing replaces it');
+      // The title bar's drag area still maximises and restores the window.
+      const cdp = await page.context().newCDPSession(page);
+      const windowState = async () => {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+      };
+      await page.dblclick('.titlebar-drag');
+      await until(async () => (await windowState()) === 'maximized', 'maximised from the drag area');
+      await page.dblclick('.titlebar-drag');
+      await until(async () => (await windowState()) === 'normal', 'restored from the drag area');
+      await cdp.detach();
+      await page.click('.lock-password');
+      await page.keyboard.press('Control+A');
       await page.keyboard.type('hunter22');
       await page.click('.lock-screen button:has-text("Unlock")');
       await page.waitForSelector('.lock-screen', { state: 'detached' });
