@@ -1,10 +1,11 @@
 // A locked window lets nothing through: real keys and clicks from the X
 // server (xdotool) against a terminal on a real sshd that writes every byte
 // it gets into a file, locked once by the shortcut and once by the
-// inactivity check, with a password prompt waiting beneath.
+// inactivity check, with a password prompt waiting beneath; a tab behind
+// still gets the widget's answers to its program.
 
 import assert from 'node:assert/strict';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +20,8 @@ describe('the lock screen against real input', { timeout: 240_000 }, () => {
   let rig: TerminalRig;
   let page: Page;
   const file = join(tmpdir(), `tolvik-lock-${process.pid}-${Date.now()}.txt`);
+  const go = `${file}.go`;
+  const answer = `${file}.answer`;
   const key = (...keys: string[]) => {
     for (const k of keys) xdotool(rig.display.name, 'key', '--clearmodifiers', k);
   };
@@ -55,7 +58,7 @@ describe('the lock screen against real input', { timeout: 240_000 }, () => {
   });
   after(async () => {
     await rig?.stop();
-    await rm(file, { force: true });
+    for (const f of [file, go, answer]) await rm(f, { force: true });
   });
 
   /** What a passer-by could reach: the tab area is the lock screen everywhere, nothing of the sessions is read out, the focus is inside. */
@@ -87,16 +90,24 @@ describe('the lock screen against real input', { timeout: 240_000 }, () => {
     await page.waitForSelector('.lock-btn:not([hidden])');
     await page.selectOption('select[name="autoLock"]', '1');
 
-    await page.click('.nav-entry[data-view="hosts"]');
-    await page.dblclick('.home-view .host-card:has(.card-title:text-is("lock-target"))');
-    const question = await page.waitForSelector('.message-box button', { timeout: 5000 }).catch(() => null);
-    await question?.click();
-    await page.waitForSelector('.term-area .tab-overlay', { state: 'detached', timeout: 20_000 });
+    const openTerminal = async () => {
+      await page.click('.home-tab');
+      await page.click('.nav-entry[data-view="hosts"]');
+      await page.dblclick('.home-view .host-card:has(.card-title:text-is("lock-target"))');
+      const question = await page.waitForSelector('.message-box button', { timeout: 5000 }).catch(() => null);
+      await question?.click();
+      await page.waitForSelector('.session-view:not([hidden]) .term-area .tab-overlay', { state: 'detached', timeout: 20_000 });
+      await waitForScreen(page, /\$ $/m, 'the prompt');
+    };
+    // A tab behind, whose program asks the terminal for the cursor position once told to: the widget's answer must still flow while locked.
+    await openTerminal();
+    typeKeys(`stty -echo; while [ ! -e ${go} ]; do sleep 0.2; done; printf '\\033[6n'; IFS= read -rs -d R r; echo "\${r#*[}" > ${answer}\n`);
+    await openTerminal();
     const terminal = await active();
     // Remote output that arrives while locked, then a program that keeps every byte it is sent.
     typeKeys(`(sleep 4; echo while-locked-$((6*7))) & echo ready-$((40+2)); cat > ${file}\n`);
     await waitForScreen(page, /^ready-42$/m, 'cat running');
-    const entry = (await page.locator('.tab-strip > .tab:not(.home-tab)').boundingBox())!;
+    const entry = (await page.locator('.tab-strip > .tab.active').boundingBox())!;
     const plus = (await page.locator('.new-tab').boundingBox())!;
 
     key('ctrl+shift+l');
@@ -111,10 +122,12 @@ describe('the lock screen against real input', { timeout: 240_000 }, () => {
     typeKeys('typed-leak\n');
     key('ctrl+shift+v', 'ctrl+c', 'ctrl+d', 'ctrl+shift+w', 'ctrl+Tab', 'ctrl+1', 'ctrl+shift+k', 'ctrl+shift+f');
     await new Promise((r) => setTimeout(r, 5000));
+    await writeFile(go, '');
+    await until(async () => /^\d+;\d+\n$/.test(await readFile(answer, 'utf8').catch(() => '')), 'the cursor report of the tab behind');
     await assertSealed('after the tries');
     assert.equal(await readFile(file, 'utf8'), '', 'nothing reached the remote program');
     assert.equal(await active(), terminal, 'the same tab in front');
-    assert.equal(await page.locator('.tab-strip > .tab:not(.home-tab)').count(), 1, 'no tab closed or opened');
+    assert.equal(await page.locator('.tab-strip > .tab:not(.home-tab)').count(), 2, 'no tab closed or opened');
 
     // Unlock with the real keyboard: the field holds leftovers, select them away.
     await page.click('.lock-screen input[type="password"]');
