@@ -110,7 +110,7 @@ try {
     );
   }
 
-  // The parts alone: the lock-now and unlock round trips, one frame, and the shell's reload to its painted frame.
+  // The parts alone: the lock-now and unlock round trips, one frame interval, and the shell's reload to its painted frame.
   const parts = await page.evaluate(
     async ({ rounds, password }) => {
       const w = window as unknown as Bench;
@@ -126,9 +126,9 @@ try {
         t0 = performance.now();
         await api.call('unlock-with-password', password);
         unlockTrip.push(performance.now() - t0);
-        await w.__painted();
-        t0 = performance.now();
-        frame.push((await w.__painted()) - t0);
+        // One frame: the display's frame interval, between two frame callbacks in a row.
+        const first = await new Promise<number>((res) => requestAnimationFrame(res));
+        frame.push((await new Promise<number>((res) => requestAnimationFrame(res))) - first);
         t0 = performance.now();
         await w.__tolvikShell.reload();
         reload.push((await w.__painted()) - t0);
