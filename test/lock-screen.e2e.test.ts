@@ -100,6 +100,20 @@ describe('the lock screen', { timeout: 240_000 }, () => {
       assert.equal(await page.getAttribute('.nav-entry.active', 'data-view'), 'settings');
       assert.equal(await page.inputValue('select[name="autoLock"]'), '7');
       assert.equal(await page.locator('select[name="autoLock"] option:checked').textContent(), '7 minutes');
+
+      // A box the back end asked for (the file picker of a backup) waits beneath, not shown, not focusable, not cancelled by Escape.
+      await page.click('.settings-view button:has-text("Export backup")');
+      await page.waitForSelector('.file-picker');
+      await page.keyboard.press('Control+Shift+L');
+      await page.waitForSelector('.lock-screen');
+      assert.equal(await page.locator('.file-picker').isVisible(), false);
+      assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.lock-screen')), true);
+      await page.keyboard.press('Escape');
+      await page.keyboard.type('hunter22');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.lock-screen', { state: 'detached' });
+      await page.click('.file-picker .box-buttons button:has-text("Cancel")');
+      await page.waitForSelector('.file-picker', { state: 'detached' });
     } finally {
       await app.stop();
     }

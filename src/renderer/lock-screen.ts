@@ -20,8 +20,13 @@ import { button, field } from './ui/forms.js';
 import { icon } from './ui/icons.js';
 import { toast } from './ui/toast.js';
 
-/** Parts of the page that go inert under the lock: the strip, "+", the lock button, the body (sidebar, main area, drawer), dialogs and menus. */
-const BENEATH = '.tab-strip, .new-tab, .lock-btn, .body, .dialog-area, .ctx-menu';
+/**
+ * Parts of the page that go inert under the lock: the strip, "+", the lock
+ * button, the body (sidebar, main area, drawer), dialogs, the back end's boxes
+ * and menus. Dialogs and boxes that open while locked are not rendered (the
+ * lock's style sheet), so they cannot take the focus either.
+ */
+const BENEATH = '.tab-strip, .new-tab, .lock-btn, .body, .dialog-area, .box-overlay, .ctx-menu';
 
 const CHECK_MS = 15_000;
 const AUTO_LOCK_CHOICES = [1, 5, 10, 15, 30, 60] as const;
@@ -133,6 +138,16 @@ document.addEventListener(
     const target = e.target;
     if (target instanceof Node && (screen.contains(target) || (target instanceof Element && target.closest('.toast-column')))) return;
     focusTarget.focus();
+  },
+  true,
+);
+
+// A box beneath listens on the whole document for Escape, which would cancel it
+// from behind the lock: while locked, Escape goes no further than here.
+window.addEventListener(
+  'keydown',
+  (e) => {
+    if (screen && e.key === 'Escape') e.stopPropagation();
   },
   true,
 );
