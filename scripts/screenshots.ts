@@ -2,7 +2,8 @@
 // the hosts view with a nested folder tree, the host and group editors, the
 // keychain, snippets, known hosts and history views with the key dialog and the key and snippet editors,
 // the port forwarding view with its editor, the SFTP view and tab with a running transfer (against a
-// real sshd and a test user, so it runs as root), written to docs/screenshots/ for the README.
+// real sshd and a test user, so it runs as root), the settings view and the lock screen, written to
+// docs/screenshots/ for the README.
 
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
@@ -223,6 +224,20 @@ try {
   await page.waitForFunction(() => /^[1-9]\d*% · /.test(document.querySelector('.transfer-row .transfer-text')?.textContent ?? ''), undefined, { timeout: 20_000 });
   await page.screenshot({ path: join(out, 'sftp.png') });
   await page.click('.tab.active .tab-close');
+  await page.keyboard.press('Escape');
+  // The settings view in a dark, a green and the light design: its top and its end.
+  for (const key of ['midnight', 'forest', 'light']) {
+    await call('save-settings', { appTheme: key });
+    await page.reload();
+    await page.click('.nav-entry[data-view="settings"]');
+    await page.waitForSelector('.settings-view');
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(out, `settings-${key}.png`) });
+    await page.evaluate(() => document.querySelector('.home-view')!.scrollTo(0, 1e6));
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: join(out, `settings-${key}-end.png`) });
+  }
+  await lockScreenShot();
   console.log(`written to ${out}`);
 } finally {
   await app.stop();
@@ -279,5 +294,27 @@ async function vpnScreenshots(displayName: string): Promise<void> {
     await vpnApp.stop();
     await rm(vpnDir, { recursive: true, force: true });
     await rm(nm.dir, { recursive: true, force: true });
+  }
+}
+
+/** The lock screen at a sealed start, in German, with a password and a security key (a virtual one of the test mode). */
+async function lockScreenShot(): Promise<void> {
+  const lockDir = await newDataDir();
+  const env = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', TOLVIK_TEST_FIDO: '[{}]' };
+  let locked = await startApp({ display: display.name, dataDir: lockDir, env });
+  try {
+    const lockCall = (name: string, ...args: unknown[]) =>
+      locked.page.evaluate(([n, a]) => (globalThis as unknown as { api: Api }).api.call(n, ...a), [name, args] as const);
+    await lockCall('save-settings', { language: 'de' });
+    await lockCall('set-lock-password', 'correct horse');
+    await lockCall('add-security-key', 'YubiKey');
+    await locked.stop();
+    locked = await startApp({ display: display.name, dataDir: lockDir, env });
+    await locked.page.waitForSelector('.lock-screen .lock-key');
+    await locked.page.waitForTimeout(200);
+    await locked.page.screenshot({ path: join(out, 'lock-screen.png') });
+  } finally {
+    await locked.stop();
+    await rm(lockDir, { recursive: true, force: true });
   }
 }

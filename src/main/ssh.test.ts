@@ -197,8 +197,11 @@ describe('jump chains and host references', () => {
     assert.equal(b.password, undefined);
     assert.equal((await ssh.buildAuth(unsaved({ address: 'c', keyId: 'gone' }))).privateKey, undefined);
 
-    store.setSettings({ keepAlive: 0 });
-    assert.equal((await manager().buildAuth(unsaved({ address: 'd' }))).keepaliveInterval, 0);
+    // Off for 0 and for what is no positive number; a day at most, whatever a backup brought.
+    for (const [stored, interval] of [[0, 0], [-5, 0], ['x', 0], [86_400, 86_400_000], [3_000_000, 86_400_000], [Infinity, 0]] as const) {
+      store.setSettings({ keepAlive: stored });
+      assert.equal((await manager().buildAuth(unsaved({ address: 'd' }))).keepaliveInterval, interval, String(stored));
+    }
     assert.equal((await manager().buildAuth(unsaved({ address: 'd' }))).agent, undefined, 'no agent without SSH_AUTH_SOCK on Linux');
   });
 });

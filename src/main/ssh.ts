@@ -181,6 +181,14 @@ class ReadyTimer {
 
 class AuthFailed extends Error {}
 
+/** The longest keep-alive, a day: a backup may bring any number, and a timer above 2,147,483 s overflows and fires every millisecond. */
+const MAX_KEEP_ALIVE_MS = 86_400_000;
+
+/** The stored keep-alive in seconds as ssh2's interval; 0 (off) for anything but a positive number. */
+export function keepAliveMs(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(MAX_KEEP_ALIVE_MS, Math.round(seconds * 1000)) : 0;
+}
+
 export class SshManager {
   private readonly sessions = new Map<string, Session>();
   /** Sessions whose open-shell is still connecting, and whether the UI closed them meanwhile. */
@@ -268,7 +276,7 @@ export class SshManager {
       username,
       // ssh2's own time-out would also run while a person is asked; ours stops then.
       readyTimeout: 0,
-      keepaliveInterval: Number.isFinite(keepAlive) && keepAlive > 0 ? keepAlive * 1000 : 0,
+      keepaliveInterval: keepAliveMs(keepAlive),
       tryKeyboard: true,
       privateKey: login?.privateKey || undefined,
       passphrase: login?.privateKey && login.passphrase ? login.passphrase : undefined,

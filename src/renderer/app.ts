@@ -9,6 +9,9 @@ import { mountShell, reload } from './shell.js';
 // The screens put themselves into the shell's views and hooks; after the shell, which they fill.
 import './views/hosts.js';
 import './views/host-tree.js';
+import './views/settings.js';
+import { watchInactivity } from './lock-screen.js';
+import { installShortcuts } from './shortcuts.js';
 import './views/sftp-picker.js';
 import './views/forwards.js';
 import './tool-tabs/docker.js';
@@ -23,6 +26,8 @@ import './terminal.js';
 function start(): void {
   installBrowserGuard();
   mountShell();
+  installShortcuts();
+  watchInactivity();
   api.on('message-box', showMessageBox);
   api.on('file-dialog', showFilePicker);
   void reload();

@@ -7,6 +7,7 @@ import { api, pageEnv } from './bridge.js';
 import { h } from './dom.js';
 import { showSecretRequest } from './secret-request.js';
 import { state, type ViewKey } from './state.js';
+import { lockNow, showLock } from './lock-screen.js';
 import { applyStatic } from './static-texts.js';
 import { activateTab, mountTabs } from './tabs.js';
 import { applyAppTheme, onThemeApplied } from './themes.js';
@@ -41,11 +42,10 @@ const NAV: NavEntry[] = [
 ];
 const SETTINGS_ENTRY: NavEntry = { key: 'settings', label: 'Settings', icon: 'settings', fixed: false };
 
-/** Hooks the later screens fill: the command palette, the folder tree, the lock screen. */
+/** Hooks the later screens fill: the command palette, the folder tree. */
 export const shellHooks: {
   openPalette?(): void;
   renderTree?(container: HTMLElement): void;
-  showLockScreen?(container: HTMLElement): void;
 } = {};
 
 /** The UI's persistent key-value storage: a missing or failing storage reads as empty and forgets writes. */
@@ -235,11 +235,10 @@ export async function reload(): Promise<void> {
   }
   if (generation !== reloadGeneration) return;
   state.lock = lock;
-  lockButton.hidden = !lock.enabled;
+  setLockButton(lock.enabled);
   if (lock.locked) {
-    setLanguage(typeof lock.meta.language === 'string' ? lock.meta.language : 'auto', navigator.language);
-    applyAppTheme({ appTheme: lock.meta.appTheme as string | undefined, accent: lock.meta.accent as string | undefined });
-    showLocked();
+    // The tabs and the view stay as they are beneath the lock screen.
+    showLock();
     return;
   }
   let vault;
@@ -285,13 +284,9 @@ async function refreshActiveForwards(): Promise<void> {
   }
 }
 
-/** Until the lock screen exists: a plain cover that says the vault is locked. */
-function showLocked(): void {
-  const cover = h('div', { className: 'locked-cover' }, icon('lock', 44), h('div', { dataset: { t: 'Tolvik is locked.' } }));
-  if (shellHooks.showLockScreen) shellHooks.showLockScreen(homeView);
-  else homeView.replaceChildren(cover);
-  activateTab('home');
-  applyShellStatic();
+/** The title bar's lock button is there while the lock has a method. */
+export function setLockButton(enabled: boolean): void {
+  lockButton.hidden = !enabled;
 }
 
 function showUnreadable(reason: string): void {
@@ -332,15 +327,6 @@ function tabActivated(): void {
     if (state.view === 'vpns') return render();
   }
   renderTree();
-}
-
-async function lockNow(): Promise<void> {
-  try {
-    await call('lock-now');
-  } catch {
-    return;
-  }
-  await reload();
 }
 
 // ---- events -------------------------------------------------------------------

@@ -39,6 +39,16 @@ export function clampFont(size: number): number {
   return Math.min(MAX_FONT, Math.max(MIN_FONT, Math.round(size)));
 }
 
+/**
+ * Whether a font name can go into the widget's style text as it is: the
+ * widget mirrors that text into a style sheet, where a semicolon, a brace,
+ * an angle bracket or a control character would end the rule or the tag (and
+ * a backslash could spell any of them as an escape).
+ */
+export function safeFontFamily(name: string): boolean {
+  return !/[;{}<>\\\u0000-\u001f\u007f-\u009f]/.test(name);
+}
+
 /** The new font size for a zoom key, or undefined when the key is no zoom key. */
 export function zoomed(key: string, current: number, configured: number): number | undefined {
   if (key === '0') return clampFont(configured);

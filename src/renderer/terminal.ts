@@ -11,7 +11,7 @@ import { api } from './bridge.js';
 import { clear, h } from './dom.js';
 import { state, type SessionTab } from './state.js';
 import { activateTab, addTab, closeTab, setTabState, tabOpeners } from './tabs.js';
-import { clampFont, keyAction, linkTextDiffers, WRITE_SLICE_BYTES, zoomed } from './terminal-rules.js';
+import { clampFont, keyAction, safeFontFamily, linkTextDiffers, WRITE_SLICE_BYTES, zoomed } from './terminal-rules.js';
 import { termTheme } from './themes.js';
 import { editHost } from './views/host-editor.js';
 import { editSnippet } from './views/snippet-editor.js';
@@ -48,7 +48,8 @@ function widgetSettings(): WidgetSettings {
   const s = state.vault?.settings;
   if (!s) return FALLBACK;
   return {
-    fontFamily: typeof s.fontFamily === 'string' && s.fontFamily ? s.fontFamily : FALLBACK.fontFamily,
+    // The widget writes the font into style text: one that could end a rule or a tag is not used.
+    fontFamily: typeof s.fontFamily === 'string' && s.fontFamily && safeFontFamily(s.fontFamily) ? s.fontFamily : FALLBACK.fontFamily,
     fontSize: clampFont(typeof s.fontSize === 'number' ? s.fontSize : FALLBACK.fontSize),
     cursorStyle: s.cursorStyle === 'bar' || s.cursorStyle === 'underline' ? s.cursorStyle : 'block',
     cursorBlink: s.cursorBlink !== false,
@@ -369,7 +370,8 @@ export class TerminalSession implements SessionTab {
   }
 
   sendText(text: string): void {
-    if (this.alive) api.ssh.write(this.id, text);
+    // Nothing typed on the user's behalf reaches a server while the window is locked.
+    if (this.alive && state.lock?.locked !== true) api.ssh.write(this.id, text);
   }
 
   dispose(): void {
@@ -526,7 +528,8 @@ export class TerminalSession implements SessionTab {
   private async paste(): Promise<void> {
     try {
       const text = await api.call('clipboard-read');
-      if (text) this.term.paste(text);
+      // The window may have locked while the clipboard was read.
+      if (text && state.lock?.locked !== true) this.term.paste(text);
     } catch (e) {
       toast(errorMessage(e), 'error');
     }

@@ -14,6 +14,8 @@ import { deVpns } from './i18n-de-vpns.js';
 import { deVaultViews } from './i18n-de-vault-views.js';
 import { deTools } from './i18n-de-tools.js';
 import { deForwards } from './i18n-de-forwards.js';
+import { deLock } from './i18n-de-lock.js';
+import { deSettings } from './i18n-de-settings.js';
 
 export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
@@ -29,6 +31,8 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deVaultViews,
   ...deTools,
   ...deForwards,
+  ...deLock,
+  ...deSettings,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',
