@@ -53,6 +53,11 @@ const validArgs = {
   'generate-key': [{ type: 'ed25519' }],
   'parse-key': [{ privateKey: '-----BEGIN OPENSSH PRIVATE KEY-----' }],
   'pick-key-file': [],
+  'detect-rdp-clients': [],
+  'launch-rdp': ['host-1'],
+  'embedding-support': [],
+  'open-embedded-rdp': ['tab-1', 'host-1', { x: 0, y: 40, width: 800, height: 600 }],
+  'detach-rdp': ['tab-1'],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];

@@ -104,6 +104,15 @@ export const rdpBounds = record({
   height: num({ integer: true, min: 0 }),
 });
 
+/** Which RDP clients are installed: the one for separate windows and the one for tabs. */
+export interface RdpDetection {
+  available: boolean;
+  client?: string;
+  embedClient?: string | null;
+  /** The install command, when no client is there. */
+  hint?: string;
+}
+
 // ---- requests: UI asks, back end answers once with an envelope --------------
 
 export const requests = {
@@ -173,6 +182,13 @@ export const requests = {
   'remove-lock-password': { args: [], result: returns<LockStatus>(), ungated: true },
   'add-security-key': { args: [optional(str({ max: 200 }))], result: returns<LockStatus>(), ungated: true },
   'remove-security-key': { args: [id()], result: returns<LockStatus>(), ungated: true },
+
+  // Remote desktops: the installed clients, a separate window, and embedded sessions (session id, host reference, bounds).
+  'detect-rdp-clients': { args: [], result: returns<RdpDetection>() },
+  'launch-rdp': { args: [any()], result: returns<string>() },
+  'embedding-support': { args: [], result: returns<{ ok: boolean; reason?: string }>() },
+  'open-embedded-rdp': { args: [id(), any(), rdpBounds], result: returns<boolean>() },
+  'detach-rdp': { args: [id()], result: returns<boolean>() },
 } as const satisfies Record<string, RequestShape>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------

@@ -10,6 +10,7 @@ import { deVaultIo } from './i18n-de-vault-io.js';
 import { deStartup } from './i18n-de-startup.js';
 import { deThemes } from './i18n-de-themes.js';
 import { deWidgets } from './i18n-de-widgets.js';
+import { deRdp } from './i18n-de-rdp.js';
 
 export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
@@ -21,6 +22,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deVaultIo,
   ...deStartup,
   ...deHosts,
+  ...deRdp,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',
