@@ -28,10 +28,10 @@ export type LinuxClient = 'xfreerdp3' | 'xfreerdp' | 'sdl-freerdp3' | 'wlfreerdp
 
 // ---- rules without side effects ------------------------------------------------
 
-/** The host's port, 3389 when none is set; a port that is set must be 1 to 65535. */
+/** The host's port, 3389 when none is set (or 0); any other must be a whole number from 1 to 65535. */
 export function rdpPort(host: Host): number {
   const raw = host.port as unknown;
-  if (raw === undefined || raw === null || raw === '') return DEFAULT_RDP_PORT;
+  if (raw === undefined || raw === null || raw === '' || raw === 0 || raw === '0') return DEFAULT_RDP_PORT;
   const port = portNumber(raw);
   if (port === null) throw new Error(portProblem());
   return port;
