@@ -236,22 +236,24 @@ export class LinuxEmbed implements RdpEmbed {
   }
 
   /**
-   * The top-most new child carrying this client's _NET_WM_PID; failing that the
-   * top-most new one that carries no pid at all. A window another tab holds,
-   * or one that names another process, is never taken.
+   * The top-most child carrying this client's _NET_WM_PID, even one whose id
+   * was there before the start: the X server hands a new client the id base
+   * of one that just left, so a reconnect's window can have the old window's
+   * id (measured). Failing that, the top-most new child that carries no pid at
+   * all. A window another tab holds, or one naming another process, is never taken.
    */
   private pickNewChild(): bigint | null {
     const pid = this.process?.pid;
     return (
       this.op((x, d) => {
         const atom = BigInt(x.XInternAtom(d, '_NET_WM_PID', 1));
-        const fresh = queryChildren(x, d, this.parent).filter((w) => !this.before.has(w) && !LinuxEmbed.held.has(w));
+        const free = queryChildren(x, d, this.parent).filter((w) => !LinuxEmbed.held.has(w));
         let unowned: bigint | null = null;
-        for (let i = fresh.length - 1; i >= 0; i--) {
-          const w = fresh[i]!;
-          const owner = atom === 0n ? null : readLongs(x, d, w, atom, XA_CARDINAL)?.[0];
-          if (owner !== undefined && owner !== null && pid !== undefined && owner === BigInt(pid)) return w;
-          if ((owner === undefined || owner === null) && unowned === null) unowned = w;
+        for (let i = free.length - 1; i >= 0; i--) {
+          const w = free[i]!;
+          const owner = atom === 0n ? undefined : readLongs(x, d, w, atom, XA_CARDINAL)?.[0];
+          if (owner !== undefined && pid !== undefined && owner === BigInt(pid)) return w;
+          if (owner === undefined && unowned === null && !this.before.has(w)) unowned = w;
         }
         return unowned;
       }) ?? null
