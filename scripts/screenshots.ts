@@ -1,18 +1,27 @@
 // `npm run screenshots`: the window in every app design, the collapsed menu,
-// the hosts view with a nested folder tree, and the host and group editors,
-// written to docs/screenshots/ for the README.
+// the hosts view with a nested folder tree, the host and group editors, and
+// an RDP tab against a local RDP server (captured from the X screen, since the
+// remote desktop is a native window over the page), written to
+// docs/screenshots/ for the README.
 
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { APP_THEMES } from '../src/renderer/themes.js';
 import { newDataDir, ROOT, startApp } from '../test/support/app.js';
 import { startDisplay } from '../test/support/display.js';
+import { spawnSync } from 'node:child_process';
+import { rdpSkipReason, startRdpServer } from '../test/support/rdp-server.js';
 
 const out = join(ROOT, 'docs', 'screenshots');
 await mkdir(out, { recursive: true });
 const display = await startDisplay();
 const dir = await newDataDir();
-const app = await startApp({ display: display.name, dataDir: dir, env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' } });
+const rdpServer = rdpSkipReason() ? null : await startRdpServer({ width: 1024, height: 640, color: '#2F6FB0' });
+const app = await startApp({
+  display: display.name,
+  dataDir: dir,
+  env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', ...(rdpServer ? { HOME: rdpServer.clientHome, XDG_CONFIG_HOME: join(rdpServer.clientHome, '.config') } : {}) },
+});
 const page = app.page;
 type Api = { call(n: string, ...a: unknown[]): Promise<unknown> };
 const call = (name: string, ...args: unknown[]) =>
@@ -58,9 +67,29 @@ try {
   await page.waitForSelector('.drawer.open');
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(out, 'group-editor.png') });
+  await page.keyboard.press('Escape');
+  if (rdpServer) {
+    await call('save-item', 'hosts', { label: 'Win desk', protocol: 'rdp', address: '127.0.0.1', port: rdpServer.port, username: rdpServer.user, password: rdpServer.password });
+    await page.reload();
+    await page.waitForSelector('.tree-header');
+    await page.fill('.home-view .search-input', 'Win desk');
+    await page.dblclick('.home-view .host-card:has(.card-title:text-is("Win desk"))');
+    await page.waitForSelector('.tab.active .tab-dot.on', { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    // The whole screen: the remote desktop is a native window the page cannot capture.
+    const capture = (name: string) => spawnSync('import', ['-window', 'root', join(out, name)], { env: { ...process.env, DISPLAY: display.name } });
+    capture('rdp-tab.png');
+    await page.click('.tab:has(.tab-title:text-is("Win desk"))', { button: 'right' });
+    await page.waitForSelector('.ctx-menu');
+    await page.waitForTimeout(300);
+    capture('rdp-covered.png');
+  } else {
+    console.log(`no RDP tab screenshots: ${String(rdpSkipReason())}`);
+  }
   console.log(`written to ${out}`);
 } finally {
   await app.stop();
+  await rdpServer?.stop();
   await display.stop();
   await rm(dir, { recursive: true, force: true });
 }
