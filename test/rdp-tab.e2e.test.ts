@@ -337,3 +337,58 @@ describe('RDP in the program', { skip }, () => {
     }
   });
 });
+
+describe('RDP at pixel ratio 2', { skip }, () => {
+  let server: RdpServer;
+  let display: TestDisplay;
+  let app: RunningApp;
+  let dir = '';
+
+  before(async () => {
+    server = await startRdpServer({ width: 640, height: 480 });
+    display = await startDisplay();
+    // The system's browser with a doubled pixel ratio, through the documented TOLVIK_BROWSER.
+    const { mkdtemp, writeFile, chmod } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { findBrowser } = await import('../src/main/window-host/browser-finder.js');
+    dir = await mkdtemp(join(tmpdir(), 'tolvik-dpr2-'));
+    const real = findBrowser({ platform: 'linux', env: { ...process.env, TOLVIK_BROWSER: '' }, configured: null, home: server.clientHome }).path;
+    const wrapper = join(dir, 'browser');
+    await writeFile(wrapper, `#!/bin/sh\nexec '${real}' --force-device-scale-factor=2 "$@"\n`);
+    await chmod(wrapper, 0o755);
+    app = await startApp({
+      display: display.name,
+      dataDir: await newDataDir(),
+      env: { TOLVIK_BROWSER: wrapper, HOME: server.clientHome, XDG_CONFIG_HOME: join(server.clientHome, '.config'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+    });
+    await app.page.waitForSelector('.tree-header');
+  });
+
+  after(async () => {
+    await app?.stop();
+    for (const p of server ? clients(server, true) : []) signal(p, 'SIGKILL');
+    await display?.stop();
+    await server?.stop();
+    if (dir) await (await import('node:fs/promises')).rm(dir, { recursive: true, force: true });
+  });
+
+  it('the client window is the area times the pixel ratio', async () => {
+    const page = app.page;
+    assert.equal(await page.evaluate(() => window.devicePixelRatio), 2);
+    await call(page, 'save-item', 'hosts', { label: 'Hi-DPI', protocol: 'rdp', address: '127.0.0.1', port: server.port, username: server.user, password: server.password });
+    await page.reload();
+    await page.waitForSelector('.tree-header');
+    await page.dblclick('.home-view .host-card:has(.card-title:text-is("Hi-DPI"))');
+    await page.waitForSelector('.tab.active .tab-dot.on', { timeout: 30_000 });
+    const client = await until(() => clients(server, true)[0] ?? null, 'the client');
+    const win = await until(() => clientWindow(display.name, client.pid), 'its window');
+    const css = await page.$eval('.session-view:not([hidden]) .rdp-area', (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height };
+    });
+    await until(() => {
+      const g = geometry(display.name, win.id);
+      return g.x === Math.round(css.x * 2) && g.y === Math.round(css.y * 2) && g.width === Math.round(css.width * 2) && g.height === Math.round(css.height * 2);
+    }, 'the doubled placement');
+  });
+});
