@@ -9,10 +9,13 @@
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
+import { findBrowser } from '../src/main/window-host/browser-finder.js';
 import { processesMatching, signal, isAlive, type ProcessRef } from './hosts/processes.js';
 import { newDataDir, startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
@@ -161,6 +164,7 @@ describe('RDP in the program', { skip }, () => {
     for (const p of [...started, ...(server ? clients(server, false) : []), ...(server ? clients(server, true) : [])]) signal(p, 'SIGKILL');
     await display?.stop();
     await server?.stop();
+    if (app) await rm(app.dataDir, { recursive: true, force: true });
     assert.deepEqual(problems, []);
   });
 
@@ -348,9 +352,6 @@ describe('RDP at pixel ratio 2', { skip }, () => {
     server = await startRdpServer({ width: 640, height: 480 });
     display = await startDisplay();
     // The system's browser with a doubled pixel ratio, through the documented TOLVIK_BROWSER.
-    const { mkdtemp, writeFile, chmod } = await import('node:fs/promises');
-    const { tmpdir } = await import('node:os');
-    const { findBrowser } = await import('../src/main/window-host/browser-finder.js');
     dir = await mkdtemp(join(tmpdir(), 'tolvik-dpr2-'));
     const real = findBrowser({ platform: 'linux', env: { ...process.env, TOLVIK_BROWSER: '' }, configured: null, home: server.clientHome }).path;
     const wrapper = join(dir, 'browser');
@@ -369,7 +370,8 @@ describe('RDP at pixel ratio 2', { skip }, () => {
     for (const p of server ? clients(server, true) : []) signal(p, 'SIGKILL');
     await display?.stop();
     await server?.stop();
-    if (dir) await (await import('node:fs/promises')).rm(dir, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true });
+    if (app) await rm(app.dataDir, { recursive: true, force: true });
   });
 
   it('the client window is the area times the pixel ratio', async () => {
@@ -390,5 +392,46 @@ describe('RDP at pixel ratio 2', { skip }, () => {
       const g = geometry(display.name, win.id);
       return g.x === Math.round(css.x * 2) && g.y === Math.round(css.y * 2) && g.width === Math.round(css.width * 2) && g.height === Math.round(css.height * 2);
     }, 'the doubled placement');
+  });
+});
+
+describe('RDP while the window is no X11 client', { skip }, () => {
+  let server: RdpServer;
+  let display: TestDisplay;
+  let app: RunningApp;
+
+  before(async () => {
+    server = await startRdpServer({ width: 640, height: 480 });
+    display = await startDisplay();
+    const dataDir = await newDataDir();
+    // launch.json turned X11 off: it takes effect at the next start, which this is.
+    writeFileSync(join(dataDir, 'launch.json'), JSON.stringify({ x11: false }));
+    app = await startApp({
+      display: display.name,
+      dataDir,
+      env: { HOME: server.clientHome, XDG_CONFIG_HOME: join(server.clientHome, '.config'), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+    });
+    await app.page.waitForSelector('.tree-header');
+  });
+
+  after(async () => {
+    await app?.stop();
+    for (const p of server ? [...clients(server, false), ...clients(server, true)] : []) signal(p, 'SIGKILL');
+    await display?.stop();
+    await server?.stop();
+    if (app) await rm(app.dataDir, { recursive: true, force: true });
+  });
+
+  it('says why a tab is not possible and opens a separate window', async () => {
+    const page = app.page;
+    await call(page, 'save-item', 'hosts', { label: 'Plain', protocol: 'rdp', address: '127.0.0.1', port: server.port, username: server.user, password: server.password });
+    await page.reload();
+    await page.waitForSelector('.tree-header');
+    await page.dblclick('.home-view .host-card:has(.card-title:text-is("Plain"))');
+    await page.waitForSelector('.toast:has-text("RDP in a tab is not possible (the window is no X11 window until Tolvik is restarted) – opening a separate window.")');
+    await page.waitForSelector('.toast.ok:has-text("RDP session to Plain started (xfreerdp)")');
+    await until(() => clients(server, false)[0] ?? null, 'the separate client');
+    assert.equal(clients(server, true).length, 0);
+    assert.equal(await page.locator('.tab:not(.home-tab)').count(), 0, 'no tab');
   });
 });
