@@ -175,7 +175,8 @@ describe('RDP in the program', { skip }, () => {
     await page.click('.ctx-menu .ctx-item:has-text("Open in separate window")');
     await page.waitForSelector('.toast.ok:has-text("RDP session to Wrong started (xfreerdp)")');
     const notice = await until(() => page.locator('.toast.error').first().textContent({ timeout: 500 }), 'the exit notice', 30_000);
-    assert.match(notice ?? '', /^RDP exited \(code 147\): /);
+    // FreeRDP 2's last line there: "[time] [ids] [ERROR][com.freerdp.core] - freerdp_post_connect failed".
+    assert.match(notice ?? '', /^RDP exited \(code 147\): .*ERROR/);
   });
 
   it('opens from the hosts view in a tab: a child of the window with the client pid, exactly over the area, showing the desktop', async () => {
@@ -327,6 +328,9 @@ describe('RDP in the program', { skip }, () => {
       assert.equal(await page.locator('.tab:not(.home-tab)').count(), tabs, 'no tab');
       const client = await until(() => clients(second, false)[0] ?? null, 'the separate client');
       started.push(client);
+      for (const file of ['cmdline', 'environ']) {
+        assert.ok(!readFileSync(`/proc/${client.pid}/${file}`, 'latin1').includes(second.password), `the password is not in ${file}`);
+      }
       const id = await until(() => x(display.name, 'xdotool', 'search', '--pid', String(client.pid)).split('\n').filter(Boolean).find((w) => geometry(display.name, w).width >= 600) ?? null, 'its window');
       await until(() => {
         const g = geometry(display.name, id);
