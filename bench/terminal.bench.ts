@@ -14,7 +14,9 @@
 //  - memory: ten tabs each holding a full scrollback, beside one tab with none.
 // It only prints; nothing here fails on a slow figure. Needs root (a test
 // user), sshd, Xvfb, openbox and Chromium. TOLVIK_BENCH_FLOOD_MB sets a
-// smaller flood for a quick look.
+// smaller flood for a quick look. TOLVIK_BENCH_RDP_TAB=1 keeps an embedded
+// RDP tab open behind the terminal tabs (a local RDP server), to compare
+// against a run without one.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
@@ -28,6 +30,7 @@ import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestU
 import { onPath, processRef, processTree } from '../test/hosts/processes.js';
 import { startDisplay, type TestDisplay } from '../test/support/display.js';
 import { fakeOpener, launch, rssOf, testProgram, type Api } from '../test/support/terminal-app.js';
+import { startRdpServer, type RdpServer } from '../test/support/rdp-server.js';
 
 const FLOOD_MB = Number(process.env.TOLVIK_BENCH_FLOOD_MB) || 200;
 const RUNS = 3;
@@ -73,7 +76,7 @@ type BenchTerm = {
     };
   };
 };
-type BenchTab = { id: string; alive?: boolean; term?: BenchTerm; tabEl?: HTMLElement };
+type BenchTab = { id: string; kind?: string; alive?: boolean; term?: BenchTerm; tabEl?: HTMLElement };
 type BenchHook = { tabOpeners: { ssh?: (host: unknown) => void }; state: { vault: unknown; active: string; tabs: BenchTab[] } };
 type PageApi = Api & {
   on(name: string, fn: (...args: unknown[]) => void): () => void;
@@ -541,7 +544,9 @@ let flood: { dir: string; file: string } | undefined;
 let controlDir: string | undefined;
 let master: ChildProcess | undefined;
 let app: Awaited<ReturnType<typeof launch>> | undefined;
+let rdpServer: RdpServer | undefined;
 try {
+  if (process.env.TOLVIK_BENCH_RDP_TAB === '1') rdpServer = await startRdpServer({ width: 800, height: 600 });
   display = await startDisplay();
   sshd = await startSshHost({ auth: ['password', 'publickey'] });
   user = await createTestUser();
@@ -552,7 +557,13 @@ try {
   const control = join(controlDir, 'control');
   master = await startMaster(sshd, user, control);
 
-  app = await launch(programDir, display.name, dataDir, await fakeOpener(programDir));
+  app = await launch(
+    programDir,
+    display.name,
+    dataDir,
+    await fakeOpener(programDir),
+    rdpServer ? { HOME: rdpServer.clientHome, XDG_CONFIG_HOME: join(rdpServer.clientHome, '.config') } : {},
+  );
   const { page, process: child } = app;
   const backEnd = child.pid!;
   await page.setViewportSize({ width: 1100, height: 700 }).catch(() => undefined);
@@ -570,6 +581,20 @@ try {
     },
     { address: sshd.address, port: sshd.port, user: user.name, password: user.password },
   );
+  if (rdpServer) {
+    // An RDP tab first, attached; the terminal tabs then open in front of it.
+    await page.evaluate(
+      async (r) => {
+        const { __tolvikTabs: hook, api } = globalThis as unknown as PageGlobals;
+        const saved = (await api.call('save-item', 'hosts', { protocol: 'rdp', address: '127.0.0.1', port: r.port, username: r.user, password: r.password, label: 'Bench desk' })) as { id: string };
+        hook.state.vault = await api.call('load-vault');
+        (hook.tabOpeners as unknown as { rdp(host: unknown): void }).rdp({ ...saved });
+      },
+      { port: rdpServer.port, user: rdpServer.user, password: rdpServer.password },
+    );
+    await page.waitForSelector('.tab.active .tab-dot.on', { timeout: 30_000 });
+    console.log('with an RDP tab open behind the terminal tabs');
+  }
   const first = await openTab(page, hostId, true);
   const widget = await page.evaluate((id) => {
     const term = (globalThis as unknown as PageGlobals).__tolvikTabs.state.tabs.find((t) => t.id === id)!.term!;
@@ -597,7 +622,7 @@ try {
   // Back to one tab for the rest; the first one is shown again.
   await page.evaluate((keep) => {
     const { state } = (globalThis as unknown as PageGlobals).__tolvikTabs;
-    for (const tab of [...state.tabs]) if (tab.id !== keep) tab.tabEl?.querySelector<HTMLElement>('.tab-close')?.click();
+    for (const tab of [...state.tabs]) if (tab.id !== keep && tab.kind !== 'rdp') tab.tabEl?.querySelector<HTMLElement>('.tab-close')?.click();
     state.tabs.find((t) => t.id === keep)!.tabEl!.click();
   }, first);
   await sleep(500);
@@ -871,5 +896,6 @@ try {
   await sshd?.stop();
   await user?.remove();
   await display?.stop();
+  await rdpServer?.stop();
   for (const dir of [flood?.dir, controlDir, dataDir, programDir]) if (dir) await rm(dir, { recursive: true, force: true });
 }

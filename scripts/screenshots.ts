@@ -2,7 +2,9 @@
 // the hosts view with a nested folder tree, the host and group editors, the
 // keychain, snippets, known hosts and history views with the key dialog and the key and snippet editors,
 // the port forwarding view with its editor, the SFTP view and tab with a running transfer (against a
-// real sshd and a test user, so it runs as root), the settings view and the lock screen, written to
+// real sshd and a test user, so it runs as root), an RDP tab against a local RDP server (captured from
+// the X screen, since the remote desktop is a native window over the page), the settings view and the
+// lock screen, written to
 // docs/screenshots/ for the README.
 
 import { createHash } from 'node:crypto';
@@ -15,17 +17,20 @@ import { startDisplay } from '../test/support/display.js';
 import { fakeNmcli } from '../test/support/vpn-app.js';
 import { createTestUser, podmanSkipReason, startPrivateHost, startSshHost } from '../test/hosts/index.js';
 import { run } from '../test/hosts/processes.js';
+import { spawnSync } from 'node:child_process';
+import { rdpSkipReason, startRdpServer } from '../test/support/rdp-server.js';
 
 const out = join(ROOT, 'docs', 'screenshots');
 await mkdir(out, { recursive: true });
 const display = await startDisplay();
 const dir = await newDataDir();
-// The SFTP tab's local pane starts in this home.
-const home = await mkdtemp(join(tmpdir(), 'tolvik-shots-home-'));
-for (const name of ['Documents', 'Downloads', 'projects']) await mkdir(join(home, name));
+const rdpServer = rdpSkipReason() ? null : await startRdpServer({ width: 1024, height: 640, color: '#2F6FB0' });
+// The SFTP tab's local pane starts in this home; the RDP client keeps its configuration in it.
+const home = rdpServer ? rdpServer.clientHome : await mkdtemp(join(tmpdir(), 'tolvik-shots-home-'));
+for (const name of ['Documents', 'Downloads', 'projects']) await mkdir(join(home, name), { recursive: true });
 for (const [name, size] of [['notes.md', 2_400], ['deploy.sh', 830], ['backup-2026-12.tar.gz', 48_000_000]] as const) await writeFile(join(home, name), Buffer.alloc(size, 65));
 const [sshd, user] = await Promise.all([startSshHost({ auth: ['password'] }), createTestUser()]);
-const appEnv = { HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
+const appEnv = { HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', ...(rdpServer ? { XDG_CONFIG_HOME: join(home, '.config') } : {}) };
 let app = await startApp({ display: display.name, dataDir: dir, env: appEnv });
 let page = app.page;
 type Api = { call(n: string, ...a: unknown[]): Promise<unknown> };
@@ -225,6 +230,25 @@ try {
   await page.screenshot({ path: join(out, 'sftp.png') });
   await page.click('.tab.active .tab-close');
   await page.keyboard.press('Escape');
+  if (rdpServer) {
+    await call('save-item', 'hosts', { label: 'Win desk', protocol: 'rdp', address: '127.0.0.1', port: rdpServer.port, username: rdpServer.user, password: rdpServer.password });
+    await page.reload();
+    await page.waitForSelector('.tree-header');
+    await page.fill('.home-view .search-input', 'Win desk');
+    await page.dblclick('.home-view .host-card:has(.card-title:text-is("Win desk"))');
+    await page.waitForSelector('.tab.active .tab-dot.on', { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    // The whole screen: the remote desktop is a native window the page cannot capture.
+    const capture = (name: string) => spawnSync('import', ['-window', 'root', join(out, name)], { env: { ...process.env, DISPLAY: display.name } });
+    capture('rdp-tab.png');
+    await page.click('.tab:has(.tab-title:text-is("Win desk"))', { button: 'right' });
+    await page.waitForSelector('.ctx-menu');
+    await page.waitForTimeout(300);
+    capture('rdp-covered.png');
+  } else {
+    console.log(`no RDP tab screenshots: ${String(rdpSkipReason())}`);
+  }
+  await page.keyboard.press('Escape');
   // The settings view in a dark, a green and the light design: its top and its end.
   for (const key of ['midnight', 'forest', 'light']) {
     await call('save-settings', { appTheme: key });
@@ -243,6 +267,7 @@ try {
   await app.stop();
   await sshd.stop();
   await user.remove();
+  await rdpServer?.stop();
   await rm(home, { recursive: true, force: true });
   await display.stop();
   await rm(dir, { recursive: true, force: true });

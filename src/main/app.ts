@@ -29,6 +29,10 @@ import { UiDialogs } from './ui-dialogs.js';
 import type { WindowHost } from './window-host/window-host.js';
 import type { PageEnv } from '../shared/contract.js';
 import { registerSftpRequests } from './sftp/sftp-requests.js';
+import { RdpManager, pageOffsetIn } from './rdp.js';
+import { createEmbed, embedSupported } from './rdp-embed.js';
+import { loadCredentialStore } from './platform/win-credentials.js';
+import { loadUser32 } from './platform/user32.js';
 
 /** Services that later parts of the program plug into start-up and quit. */
 export interface ServiceHooks {
@@ -89,6 +93,9 @@ export class App {
   ssh: SshManager | null = null;
   docker: DockerManager | null = null;
   forwards: ForwardManager | null = null;
+  rdp: RdpManager | null = null;
+  /** Windows: where the page starts inside the window's client area, measured after every bounds change. */
+  private pageOffset = { x: 0, y: 0 };
   private secrets: SecretPrompts | null = null;
   private hooks: ServiceHooks = {};
   private window: WindowHost | null = null;
@@ -187,6 +194,27 @@ export class App {
     });
     this.forwards = forwards;
     ssh.stopForwards = () => forwards.stopAll();
+    this.rdp = new RdpManager({
+      platform: this.o.platform,
+      env: this.o.env,
+      clock: this.o.clock,
+      runner: this.o.runner,
+      bridge: this.bridge,
+      settings: () => this.store.settings,
+      resolveHost: (ref) => ssh.hostWithOverrides(ref as Parameters<SshManager['hostWithOverrides']>[0]),
+      addHistory: (hostId) => {
+        if (this.store.resolveHost(hostId)) this.store.addHistory({ hostId, at: this.o.clock.now() });
+      },
+      ensureVpn: (host) => vpn.ensureAndNotify(host),
+      window: () => this.window,
+      createEmbed: (handle) => createEmbed(handle, { platform: this.o.platform, runner: this.o.runner, pageOffset: () => this.pageOffset }),
+      embedSupport: () => embedSupported(this.o.platform, this.o.env.DISPLAY ?? ''),
+      credentials: this.o.platform === 'win32' ? loadCredentialStore() : null,
+    });
+    window.on('bounds', () => {
+      this.rdp?.repositionAll();
+      if (this.o.platform === 'win32') void this.measurePageOffset();
+    });
     this.hooks = {
       closeSessions: () => {
         ssh.closeAll();
@@ -242,7 +270,8 @@ export class App {
       this.pageShown = true;
       return;
     }
-    const hadSessions = (this.ssh?.openSessions ?? 0) + (this.ssh?.connectingSessions ?? 0) + (this.docker?.openSessions ?? 0) > 0;
+    const hadSessions = (this.ssh?.openSessions ?? 0) + (this.ssh?.connectingSessions ?? 0) + (this.docker?.openSessions ?? 0) + (this.rdp?.sessions.size ?? 0) > 0;
+    this.rdp?.closeAll();
     try {
       this.hooks.closeTabSessions?.();
     } catch (e) {
@@ -250,6 +279,23 @@ export class App {
     }
     if (hadSessions || this.pageCrashed) this.bridge.send('notice', t('The window was reloaded; open sessions were closed.'), 'error');
     this.pageCrashed = false;
+  }
+
+  /**
+   * Windows: the browser may draw its own title bar inside the client area,
+   * so the page's place there is measured rather than taken to be 0,0.
+   */
+  private async measurePageOffset(): Promise<void> {
+    const user32 = loadUser32();
+    const handle = await this.window?.nativeHandle();
+    if (!user32 || handle === null || handle === undefined) return;
+    try {
+      const v = (await this.window?.evaluate('[innerWidth, innerHeight, devicePixelRatio]')) as [number, number, number];
+      this.pageOffset = pageOffsetIn(user32.clientSize(handle), { width: v[0], height: v[1], ratio: v[2] });
+      this.rdp?.repositionAll();
+    } catch {
+      // The page is reloading; the next change measures again.
+    }
   }
 
   /** A second start of the program asked for the window. */
@@ -268,6 +314,7 @@ export class App {
     if (this.ssh) registerSshRequests({ bridge: b, store: this.store, ssh: this.ssh, vpn: this.vpn, clock: this.o.clock });
     if (this.ssh && this.docker) registerDockerRequests({ bridge: b, ssh: this.ssh, vpn: this.vpn, docker: this.docker });
     if (this.ssh) registerSftpRequests({ bridge: b, ssh: this.ssh, vpn: this.vpn, desktop: this.o.desktop, clock: this.o.clock, platform: this.o.platform });
+    this.rdp?.register(b);
     registerImportRequests({ bridge: b, store: this.store, dialogs: this.dialogs, clock: this.o.clock });
     this.forwards?.register(b);
     registerVaultRequests({
@@ -358,6 +405,7 @@ export class App {
         }
       };
       await step('closing sessions', this.hooks.closeSessions);
+      await step('closing remote desktops', () => this.rdp?.shutdown());
       await step('stopping sync', this.hooks.stopSync);
       await step('taking down VPNs', this.hooks.downVpnsOnQuit);
       await step('closing the window', () => this.window?.close());

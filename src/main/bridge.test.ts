@@ -73,6 +73,11 @@ const validArgs = {
   'local-parent': ['/home/me/a'],
   'local-roots': [],
   'local-file-operation': ['mkdir', '/home/me/new', undefined],
+  'detect-rdp-clients': [],
+  'launch-rdp': ['host-1'],
+  'embedding-support': [],
+  'open-embedded-rdp': ['tab-1', 'host-1', { x: 0, y: 40, width: 800, height: 600 }],
+  'detach-rdp': ['tab-1'],
 } satisfies { [N in RequestName]: RequestArgs<N> };
 
 const requestNames = Object.keys(requests) as RequestName[];

@@ -323,6 +323,9 @@ class ScriptedRunner implements ProcessRunner {
   which(name: string): string | null {
     return this.existing.has(name) ? name : null;
   }
+  start(): Promise<never> {
+    throw new Error('VPN tools are not long-lived here');
+  }
   /** The calls as readable lines. */
   lines(): string[] {
     return this.calls.map((c) => `${c.how} ${c.command} ${JSON.stringify(c.args)}`);

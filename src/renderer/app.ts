@@ -9,6 +9,7 @@ import { mountShell, reload } from './shell.js';
 // The screens put themselves into the shell's views and hooks; after the shell, which they fill.
 import './views/hosts.js';
 import './views/host-tree.js';
+import './rdp-tab.js';
 import './views/settings.js';
 import { watchInactivity } from './lock-screen.js';
 import { installShortcuts } from './shortcuts.js';

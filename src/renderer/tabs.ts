@@ -157,7 +157,7 @@ function tabMenu(tab: SessionTab, x: number, y: number): void {
       },
     });
   }
-  if (tab.kind === 'ssh') items.push({ label: T('Reconnect'), icon: 'refresh', action: () => tab.reconnect?.() });
+  if (tab.kind === 'ssh' || tab.kind === 'rdp') items.push({ label: T('Reconnect'), icon: 'refresh', action: () => tab.reconnect?.() });
   items.push({ label: T('Rename'), icon: 'edit', action: () => void rename(tab) });
   items.push('-');
   items.push({ label: T('Close'), icon: 'close', action: () => closeTab(tab.id) });

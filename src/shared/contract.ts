@@ -141,6 +141,14 @@ export interface LocalEntry {
   size: number;
   mtime: number;
 }
+/** Which RDP clients are installed: the one for separate windows and the one for tabs. */
+export interface RdpDetection {
+  available: boolean;
+  client?: string;
+  embedClient?: string | null;
+  /** The install command, when no client is there. */
+  hint?: string;
+}
 
 // ---- requests: UI asks, back end answers once with an envelope --------------
 
@@ -236,6 +244,12 @@ export const requests = {
   'local-parent': { args: [path()], result: returns<string>() },
   'local-roots': { args: [], result: returns<string[]>() },
   'local-file-operation': { args: [str({ max: 40 }), path(), optional(path())], result: returns<void>() },
+  // Remote desktops: the installed clients, a separate window, and embedded sessions (session id, host reference, bounds).
+  'detect-rdp-clients': { args: [], result: returns<RdpDetection>() },
+  'launch-rdp': { args: [any()], result: returns<string>() },
+  'embedding-support': { args: [], result: returns<{ ok: boolean; reason?: string }>() },
+  'open-embedded-rdp': { args: [id(), any(), rdpBounds], result: returns<boolean>() },
+  'detach-rdp': { args: [id()], result: returns<boolean>() },
 } as const satisfies Record<string, RequestShape>;
 
 // ---- commands: UI tells, nobody answers ------------------------------------

@@ -16,6 +16,7 @@ import { deTools } from './i18n-de-tools.js';
 import { deForwards } from './i18n-de-forwards.js';
 import { deLock } from './i18n-de-lock.js';
 import { deSettings } from './i18n-de-settings.js';
+import { deRdp } from './i18n-de-rdp.js';
 
 export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deShell,
@@ -33,6 +34,7 @@ export const de: Readonly<Record<string, string>> = Object.freeze({
   ...deForwards,
   ...deLock,
   ...deSettings,
+  ...deRdp,
   // ---- general words and buttons ----
   OK: 'OK',
   Cancel: 'Abbrechen',

@@ -61,12 +61,12 @@ export function xdotool(display: string, ...args: string[]): string {
 }
 
 /** Starts the copy made by testProgram, with the given opener first on its PATH and no session bus. */
-export async function launch(programDir: string, display: string, dataDir: string, opener: { bin: string }): Promise<RunningApp> {
+export async function launch(programDir: string, display: string, dataDir: string, opener: { bin: string }, env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
   const app = await startApp({
     display,
     dataDir,
     main: join(programDir, 'dist/main.cjs'),
-    env: { PATH: `${opener.bin}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+    env: { PATH: `${opener.bin}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', ...env },
   });
   await app.page.waitForFunction(() => '__tolvikTabs' in globalThis);
   return app;

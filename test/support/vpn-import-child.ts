@@ -23,6 +23,7 @@ const runner: ProcessRunner = {
   },
   spawnDetached: () => Promise.resolve(),
   which: () => '/usr/bin/nmcli',
+  start: () => Promise.reject(new Error('no long-lived programs here')),
 };
 
 const store = new Store({ dataDir, file: new VaultFile(dataDir), osCrypt: new FixedKeyCrypt(null), clock: systemClock });

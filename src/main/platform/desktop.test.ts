@@ -63,6 +63,9 @@ class FakeRunner implements ProcessRunner {
   which(name: string): string | null {
     return this.tools.includes(name) ? `/usr/bin/${name}` : null;
   }
+  start(): Promise<never> {
+    throw new Error('the desktop starts no long-lived programs');
+  }
 }
 
 describe('LinuxDesktop.openExternal', () => {

@@ -149,6 +149,9 @@ class FakeRunner implements ProcessRunner {
   which(name: string): string | null {
     return this.tools.includes(name) ? `/usr/bin/${name}` : null;
   }
+  start(): Promise<never> {
+    throw new Error('dialogs start no long-lived programs');
+  }
 }
 
 describe('createNativeFileDialogs', () => {

@@ -29,6 +29,29 @@ export interface RunResult {
   timedOut: boolean;
 }
 
+export interface StartOptions {
+  /** Written to standard input, which is then closed; without it standard input is not a pipe. */
+  input?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Its own process group, not waited for: it outlives us (a separate-window client). */
+  detached?: boolean;
+}
+
+/** A long-lived program we started: standard output discarded, the tail of standard error kept. */
+export interface StartedProcess {
+  readonly pid: number | undefined;
+  /** Code (null after a signal) once the process has ended. */
+  readonly exited: Promise<{ code: number | null; signal: string | null }>;
+  readonly running: boolean;
+  /** The last characters of its standard error. */
+  errorTail(): string;
+  /** Ends the process; nothing happens when it has ended already. */
+  kill(): void;
+}
+
+/** How much of a client's standard error is kept. */
+export const ERROR_TAIL_CHARS = 4000;
+
 export interface ProcessRunner {
   /** Runs to the end and collects the output. Fails only when the program cannot be started. */
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
@@ -36,6 +59,8 @@ export interface ProcessRunner {
   spawnDetached(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv }): Promise<void>;
   /** Full path of a program on PATH, or null. */
   which(name: string): string | null;
+  /** Starts a long-lived program (an RDP client); fails only when it cannot be started. */
+  start(command: string, args: readonly string[], options?: StartOptions): Promise<StartedProcess>;
 }
 
 const DEFAULT_TIMEOUT_MS = 90_000;
@@ -109,6 +134,66 @@ export class NodeProcessRunner implements ProcessRunner {
 
   which(name: string): string | null {
     return findOnPath(name);
+  }
+
+  start(command: string, args: readonly string[], options: StartOptions = {}): Promise<StartedProcess> {
+    return new Promise((resolve, reject) => {
+      const piped = options.input !== undefined;
+      const child = spawn(command, [...args], {
+        shell: false,
+        windowsHide: true,
+        detached: options.detached === true,
+        env: options.env ?? process.env,
+        stdio: [piped ? 'pipe' : 'ignore', 'ignore', 'pipe'],
+      });
+      let tail = '';
+      child.stderr!.setEncoding('utf8');
+      child.stderr!.on('data', (text: string) => {
+        tail = (tail + text).slice(-ERROR_TAIL_CHARS);
+      });
+      let running = true;
+      const exited = new Promise<{ code: number | null; signal: string | null }>((done) => {
+        child.once('exit', (code, signal) => {
+          running = false;
+          // The last of standard error may still be on its way.
+          const finish = () => done({ code, signal });
+          if (child.stderr!.readableEnded || child.stderr!.destroyed) finish();
+          else {
+            const timer = setTimeout(finish, 200);
+            child.stderr!.once('close', () => {
+              clearTimeout(timer);
+              finish();
+            });
+          }
+        });
+      });
+      child.once('error', (e) => {
+        running = false;
+        reject(e);
+      });
+      child.once('spawn', () => {
+        if (piped) {
+          // A client that never reads its input must not crash us with EPIPE.
+          child.stdin!.on('error', () => undefined);
+          child.stdin!.end(options.input);
+        }
+        if (options.detached) {
+          child.unref();
+          (child.stderr as unknown as { unref?: () => void }).unref?.();
+        }
+        resolve({
+          pid: child.pid,
+          exited,
+          get running() {
+            return running;
+          },
+          errorTail: () => tail,
+          kill: () => {
+            if (running) child.kill('SIGTERM');
+          },
+        });
+      });
+    });
   }
 }
 

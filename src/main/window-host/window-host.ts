@@ -23,6 +23,7 @@ import {
 } from './browser-launch.js';
 import { responseHeaders, type UiAssets } from './ui-assets.js';
 import { findX11AppWindow } from '../platform/x11-window.js';
+import { findWindowsOfPid, loadUser32 } from '../platform/user32.js';
 import { CeremonyWindow, type CeremonyWindowOptions } from './ceremony-window.js';
 
 export const APP_ORIGIN = 'http://localhost';
@@ -94,6 +95,8 @@ export interface WindowHostEvents {
   closed(unexpected: boolean): void;
   /** The page's renderer crashed; the window loads the UI again. */
   crashed(): void;
+  /** The window was resized, moved (while followed) or changed state: embedded windows follow. */
+  bounds(): void;
 }
 
 interface ContextInfo {
@@ -105,6 +108,7 @@ interface ContextInfo {
 /** How long a URL handed on from window.open blocks the same URL from a popup's own request. */
 const HANDOFF_DEDUPE_MS = 2000;
 const CEREMONY_LOAD_TIMEOUT_MS = 10_000;
+const BOUNDS_POLL_MS = 250;
 
 export class WindowHost {
   private browser: ChildProcess | null = null;
@@ -135,7 +139,11 @@ export class WindowHost {
     pageReset: new Set(),
     closed: new Set(),
     crashed: new Set(),
+    bounds: new Set(),
   };
+  /** The main window's native handle, found once: later windows of ours (the security-key window) share pid and class. */
+  private handle: Promise<bigint | null> | null = null;
+  private boundsPoll: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: WindowHostOptions) {}
 
@@ -466,6 +474,8 @@ export class WindowHost {
     this.uiShown = true;
     await cdp.send('Page.navigate', { url: APP_URL }, this.mainSession!);
     await loaded;
+    // Found now, while it is our only window, and kept.
+    void this.nativeHandle().catch(() => null);
   }
 
   private async onRequest(
@@ -704,8 +714,49 @@ export class WindowHost {
    */
   async nativeHandle(): Promise<bigint | null> {
     const pid = this.browser?.pid;
-    if (this.options.platform !== 'linux' || !this.options.x11 || pid === undefined) return null;
+    if (pid === undefined) return null;
+    const finding = (this.handle ??= this.findHandle(pid));
+    const found = await finding;
+    // Not there yet (or no display): asked again next time.
+    if (found === null && this.handle === finding) this.handle = null;
+    return found;
+  }
+
+  private async findHandle(pid: number): Promise<bigint | null> {
+    if (this.options.platform === 'win32') {
+      const user32 = loadUser32();
+      return user32 ? (findWindowsOfPid(user32, pid, 'Chrome_WidgetWin_1')[0] ?? null) : null;
+    }
+    if (this.options.platform !== 'linux' || !this.options.x11) return null;
     return findX11AppWindow({ pid, wmClass: WM_CLASS }, { display: this.options.env?.DISPLAY ?? process.env.DISPLAY });
+  }
+
+  /** Linux: the window is an X11 client, so native clients can draw into it. */
+  get isX11(): boolean {
+    return this.options.platform === 'linux' && this.options.x11;
+  }
+
+  /**
+   * Watches the window's bounds while embedded windows live in screen
+   * coordinates (Windows): the protocol reports resizes but no moves.
+   */
+  followBounds(on: boolean): void {
+    if (!on || this.options.platform !== 'win32') {
+      if (this.boundsPoll) clearInterval(this.boundsPoll);
+      this.boundsPoll = null;
+      return;
+    }
+    if (this.boundsPoll) return;
+    let last = '';
+    this.boundsPoll = setInterval(() => {
+      void this.windowBounds().then((b) => {
+        const now = JSON.stringify(b ?? null);
+        if (now !== last) {
+          last = now;
+          this.emit('bounds');
+        }
+      });
+    }, BOUNDS_POLL_MS);
   }
 
   /** Closes the window; the browser ends and `closed` follows. Forces the end after a grace period. */
@@ -749,8 +800,10 @@ export class WindowHost {
 
   private scheduleBoundsCheck(): void {
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.emit('bounds');
     this.resizeTimer = setTimeout(() => {
       this.resizeTimer = null;
+      this.emit('bounds');
       void this.reportWindowState().catch(() => undefined);
       void this.enforceMinimumSize().catch(() => undefined);
     }, 60);
@@ -786,6 +839,7 @@ export class WindowHost {
     if (this.closedFired) return;
     this.closedFired = true;
     this.mainContextId = null;
+    this.followBounds(false);
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
     this.cdp?.close();
     const browser = this.browser;

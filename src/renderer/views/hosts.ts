@@ -24,6 +24,7 @@ import { editHost, removeHost } from './host-editor.js';
 import { hostIndex, hostName, TOP } from './host-index.js';
 import { looksLikeAddress, parseQuick, type QuickHost } from './quick-connect.js';
 import { setGroupOpen } from './tree-open.js';
+import { launchRdp, openRdp, type RdpHost } from '../rdp-tab.js';
 
 /** Host cards have one height, so the grid can draw only the rows in view. */
 const CARD_HEIGHT = 72;
@@ -44,7 +45,7 @@ function openTab(kind: TabKind, host: Host | QuickHost): void {
 /** Opens a stored or quick-connect host: a terminal tab for SSH hosts. */
 export function connectHost(host: Host | QuickHost): void {
   if (isRdp(host)) {
-    toast(T('RDP connections are not available yet.'));
+    void openRdp(host as RdpHost);
     return;
   }
   openTab('ssh', host);
@@ -147,7 +148,7 @@ export function hostMenu(host: Host): MenuItem[] {
   const rdp = isRdp(host);
   const items: MenuItem[] = [{ label: rdp ? T('Connect in tab') : T('Connect'), icon: 'play', action: () => connectHost(host) }];
   if (rdp) {
-    items.push({ label: T('Open in separate window'), icon: 'screen', action: () => toast(T('RDP connections are not available yet.')) });
+    items.push({ label: T('Open in separate window'), icon: 'screen', action: () => void launchRdp(host) });
   } else {
     items.push(
       { label: T('Open SFTP'), icon: 'folder', action: () => openTab('sftp', host) },
