@@ -281,6 +281,51 @@ describe('RDP in the program', { skip }, () => {
     }
   });
 
+  it('the lock screen hides the remote desktop, whose keys reach nothing; after unlocking it is back at its bounds', async () => {
+    const client = clients(server, true)[0]!;
+    const win = clientWindow(display.name, client.pid)!;
+    // A password, set in the settings' lock card.
+    await page.click('.home-tab');
+    await page.click('.nav-entry[data-view="settings"]');
+    await page.click('.lock-settings button:has-text("Set password")');
+    await page.fill('.modal input[name="password"]', 'correct horse');
+    await page.fill('.modal input[name="repeat"]', 'correct horse');
+    await page.click('.modal button:has-text("Save")');
+    await page.waitForSelector('.toast:has-text("Password saved")');
+    await page.click('.tab:has(.tab-title:text-is("Desk"))');
+    await until(() => placedOverArea(page, display.name, win.id), 'shown in its tab');
+
+    const xev = spawn('xev', ['-display', server.display, '-event', 'keyboard', '-geometry', '300x200+10+10'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let seen = '';
+    xev.stdout.on('data', (b: Buffer) => (seen += b.toString()));
+    try {
+      const id = await until(() => x(server.display, 'xdotool', 'search', '--name', 'Event Tester').split('\n').filter(Boolean)[0] ?? null, 'the xev window');
+      x(server.display, 'xdotool', 'windowfocus', '--sync', id);
+      await page.keyboard.press('Control+Shift+L');
+      await page.waitForSelector('.lock-screen');
+      await until(() => !geometry(display.name, win.id).mapped, 'hidden under the lock screen');
+      // Where the desktop was, a real click and keys: the server hears nothing.
+      const g = geometry(display.name, win.id);
+      x(display.name, 'xdotool', 'mousemove', String(g.absX + 40), String(g.absY + 40), 'click', '1');
+      x(display.name, 'xdotool', 'type', '--delay', '30', 'wxyz');
+      await new Promise((r) => setTimeout(r, 500));
+      assert.doesNotMatch(seen, /keysym 0x7[789a],/);
+      assert.equal(await page.isVisible('.lock-screen'), true);
+
+      await page.fill('.lock-password', 'correct horse');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.lock-screen', { state: 'detached' });
+      await until(() => placedOverArea(page, display.name, win.id), 'back at its bounds after unlocking');
+    } finally {
+      xev.kill('SIGKILL');
+      // The later cases run without a lock, from the hosts view.
+      await call(page, 'remove-lock-password');
+      await page.click('.home-tab');
+      await page.click('.nav-entry[data-view="hosts"]');
+      await page.waitForSelector('.tree-header');
+    }
+  });
+
   it('two tabs at once each get their own client window; a reconnect leaves the new client in control', async () => {
     const known = new Set(clients(server, true).map((p) => p.pid));
     const tabsBefore = await attachedTabs();
