@@ -344,9 +344,12 @@ describe('dialogs, menus, drawer and toasts', { timeout: 180_000 }, () => {
         return { first: first.isConnected, second: g.ui.formValues(second), title: document.querySelector('.drawer-title')!.textContent, extra: document.querySelector('.drawer-extra')!.childElementCount };
       });
       assert.deepEqual(values, { first: false, second: { name: 'prod', color: '#123456' }, title: 'Edit group', extra: 0 });
-      // The drawer's close button closes it.
+      // The drawer's close button closes it; once it has slid out, nothing typed stays in the page.
+      await page.fill('.drawer input[name="name"]', 'secret-ish');
       await page.click('.drawer-close');
       assert.equal(await isOpen(), false);
+      await page.waitForFunction(() => document.querySelector('.drawer-form')!.childElementCount === 0);
+      assert.equal(await page.evaluate(() => document.querySelector('.drawer')!.textContent!.includes('secret-ish') || [...document.querySelectorAll('input')].some((i) => i.value === 'secret-ish')), false);
     });
   });
 

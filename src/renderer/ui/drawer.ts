@@ -113,12 +113,30 @@ export function openDrawer(heading: string, fields: Control | readonly Control[]
   return next;
 }
 
-/** Slides the drawer out; its content stays until the next `openDrawer`. */
+/** How long the drawer takes to slide out (the stylesheet's transition), with some room. */
+const SLIDE_OUT_MS = 300;
+let emptyTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Slides the drawer out. Once out of sight its fields are dropped: what they
+ * held (a private key, a password, a VPN configuration) does not stay in the
+ * page until some other editor opens.
+ */
 export function closeDrawer(): void {
   if (!panel.classList.contains('open')) return;
   const hadFocus = panel.contains(document.activeElement);
   panel.classList.remove('open');
   panel.setAttribute('inert', '');
+  const closed = generation;
+  if (emptyTimer !== null) clearTimeout(emptyTimer);
+  emptyTimer = setTimeout(() => {
+    emptyTimer = null;
+    if (closed !== generation || panel.classList.contains('open')) return;
+    const empty = h('div', { className: 'drawer-form' });
+    form.replaceWith(empty);
+    form = empty;
+    extraSlot.replaceChildren();
+  }, SLIDE_OUT_MS);
   if (hadFocus) {
     if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
     else (document.activeElement as HTMLElement | null)?.blur();
