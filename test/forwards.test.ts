@@ -29,7 +29,7 @@ import {
   type TestNetwork,
   type TestUser,
 } from './hosts/index.js';
-import { onPath, pause, processesOfUid, processRef, processTree, run, runAllowFail } from './hosts/processes.js';
+import { onPath, pause, processesOfUid, processRef, processTree, run, runAllowFail, signal } from './hosts/processes.js';
 
 const SKIP = hostsSkipReason() || (!onPath('curl') || !onPath('nc') ? 'curl and netcat-openbsd are needed' : false);
 
@@ -358,7 +358,8 @@ describe('forwards through one server on loopback', { skip: SKIP }, () => {
     const listener = processRef(server.pid!)!;
     const connection = processTree(listener).filter((p) => p.pid !== listener.pid);
     assert.ok(connection.length > 0);
-    for (const p of connection) process.kill(p.pid, 'SIGKILL');
+    // Killing the connection's monitor ends its child too: that one may be gone before its turn.
+    for (const p of connection) signal(p, 'SIGKILL');
     await waitFor(() => r.stopped.includes('dropped'), 'the stopped report');
     assert.deepEqual(r.forwards.activeForwards(), []);
     assert.notEqual((await curl(`http://127.0.0.1:${l}/`)).code, 0);
