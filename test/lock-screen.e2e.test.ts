@@ -161,7 +161,8 @@ describe('the lock screen', { timeout: 240_000 }, () => {
     };
 
     before(async () => {
-      app = await start({ TOLVIK_TEST_FIDO: '[{}, {"automaticPresenceSimulation": false}]', TOLVIK_TEST_FIDO_TIMEOUT_MS: '4000' });
+      // Nothing here waits for the time-out; a short one ended key ceremonies that a loaded machine was still opening.
+      app = await start({ TOLVIK_TEST_FIDO: '[{}, {"automaticPresenceSimulation": false}]', TOLVIK_TEST_FIDO_TIMEOUT_MS: '30000' });
       page = app.page;
       const session = await page.context().newCDPSession(page);
       appContext = ((await session.send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } }).targetInfo.browserContextId;
