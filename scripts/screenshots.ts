@@ -25,12 +25,12 @@ await mkdir(out, { recursive: true });
 const display = await startDisplay();
 const dir = await newDataDir();
 const rdpServer = rdpSkipReason() ? null : await startRdpServer({ width: 1024, height: 640, color: '#2F6FB0' });
-// The SFTP tab's local pane starts in this home; the RDP client keeps its configuration in it.
-const home = rdpServer ? rdpServer.clientHome : await mkdtemp(join(tmpdir(), 'tolvik-shots-home-'));
-for (const name of ['Documents', 'Downloads', 'projects']) await mkdir(join(home, name), { recursive: true });
+// The SFTP tab's local pane starts in this home; the RDP client keeps its configuration in the server's.
+const home = await mkdtemp(join(tmpdir(), 'tolvik-shots-home-'));
+for (const name of ['Documents', 'Downloads', 'projects']) await mkdir(join(home, name));
 for (const [name, size] of [['notes.md', 2_400], ['deploy.sh', 830], ['backup-2026-12.tar.gz', 48_000_000]] as const) await writeFile(join(home, name), Buffer.alloc(size, 65));
 const [sshd, user] = await Promise.all([startSshHost({ auth: ['password'] }), createTestUser()]);
-const appEnv = { HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', ...(rdpServer ? { XDG_CONFIG_HOME: join(home, '.config') } : {}) };
+const appEnv = { HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent', ...(rdpServer ? { XDG_CONFIG_HOME: join(rdpServer.clientHome, '.config') } : {}) };
 let app = await startApp({ display: display.name, dataDir: dir, env: appEnv });
 let page = app.page;
 type Api = { call(n: string, ...a: unknown[]): Promise<unknown> };
@@ -230,7 +230,23 @@ try {
   await page.screenshot({ path: join(out, 'sftp.png') });
   await page.click('.tab.active .tab-close');
   await page.keyboard.press('Escape');
+  // The settings view in a dark, a green and the light design: its top and its end.
+  for (const key of ['midnight', 'forest', 'light']) {
+    await call('save-settings', { appTheme: key });
+    await page.reload();
+    await page.click('.nav-entry[data-view="settings"]');
+    await page.waitForSelector('.settings-view');
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(out, `settings-${key}.png`) });
+    await page.evaluate(() => document.querySelector('.home-view')!.scrollTo(0, 1e6));
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: join(out, `settings-${key}-end.png`) });
+  }
+  await lockScreenShot();
+  await page.keyboard.press('Escape');
   if (rdpServer) {
+    // Back in the default design, after the settings pictures.
+    await call('save-settings', { appTheme: 'midnight' });
     await call('save-item', 'hosts', { label: 'Win desk', protocol: 'rdp', address: '127.0.0.1', port: rdpServer.port, username: rdpServer.user, password: rdpServer.password });
     await page.reload();
     await page.waitForSelector('.tree-header');
@@ -248,20 +264,6 @@ try {
   } else {
     console.log(`no RDP tab screenshots: ${String(rdpSkipReason())}`);
   }
-  await page.keyboard.press('Escape');
-  // The settings view in a dark, a green and the light design: its top and its end.
-  for (const key of ['midnight', 'forest', 'light']) {
-    await call('save-settings', { appTheme: key });
-    await page.reload();
-    await page.click('.nav-entry[data-view="settings"]');
-    await page.waitForSelector('.settings-view');
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(out, `settings-${key}.png`) });
-    await page.evaluate(() => document.querySelector('.home-view')!.scrollTo(0, 1e6));
-    await page.waitForTimeout(100);
-    await page.screenshot({ path: join(out, `settings-${key}-end.png`) });
-  }
-  await lockScreenShot();
   console.log(`written to ${out}`);
 } finally {
   await app.stop();
