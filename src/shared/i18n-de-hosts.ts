@@ -21,7 +21,6 @@ export const deHosts: Readonly<Record<string, string>> = {
   'Not everything was imported': 'Nicht alles wurde importiert',
   'These parts of ~/.ssh/config were not taken over:': 'Diese Teile von ~/.ssh/config wurden nicht übernommen:',
   'Invalid address. Format: user@host:port': 'Ungültige Adresse. Format: user@host:port',
-  'RDP connections are not available yet.': 'RDP-Verbindungen sind noch nicht verfügbar.',
 
   // ---- host and group menus ----
   'Connect in tab': 'Im Tab verbinden',
