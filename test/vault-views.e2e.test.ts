@@ -251,7 +251,10 @@ describe('snippets, known hosts and history through the window', { skip, timeout
     await page.click('.session-view:not([hidden]) .term-snippets-head .icon-btn');
     await page.waitForSelector('.drawer.open');
     assert.equal(await page.textContent('.drawer-title'), 'New snippet');
-    await page.keyboard.press('Escape');
+    // Saved from there, the new snippet is in the open panel at once.
+    await page.fill('.drawer textarea[name="command"]', 'echo from-the-panel');
+    await page.click('.drawer .btn.primary');
+    await page.waitForSelector('.session-view:not([hidden]) .term-snippet-label:text-is("echo from-the-panel")');
 
     // A terminal that is not connected drops the text and still comes to the front.
     await clearToasts();

@@ -649,7 +649,7 @@ export class TerminalSession implements SessionTab {
             className: 'icon-btn',
             title: T('New snippet'),
             attrs: { type: 'button', 'aria-label': T('New snippet') },
-            on: { click: () => editSnippet() },
+            on: { click: () => editSnippet({}, () => !this.snippetPanel.hidden && this.renderSnippets()) },
           },
           icon('plus', 14),
         ),

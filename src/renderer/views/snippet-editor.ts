@@ -10,8 +10,12 @@ import { snippetLabel } from './vault-item-rules.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** Opens the snippet editor: a snippet with an id is edited, one without is created. */
-export function editSnippet(snippet: Partial<Snippet> = {}): void {
+/**
+ * Opens the snippet editor: a snippet with an id is edited, one without is
+ * created. `saved` runs once the vault is loaded again with it (a terminal's
+ * snippet panel draws itself anew then).
+ */
+export function editSnippet(snippet: Partial<Snippet> = {}, saved?: () => void): void {
   const opened: Partial<Snippet> = { ...snippet };
   const stored = typeof opened.id === 'string' && opened.id !== '';
   let area: HTMLElement | null = null;
@@ -23,6 +27,7 @@ export function editSnippet(snippet: Partial<Snippet> = {}): void {
     const label = text(values.label).trim() || snippetLabel(command);
     await call('save-item', 'snippets', { ...opened, label, command, autoRun: values.autoRun === true });
     await reload();
+    saved?.();
   };
   area = openDrawer(stored ? T('Edit snippet') : T('New snippet'), [
     // "Name" stays in English in every language.
