@@ -227,12 +227,14 @@ describe('keychain through the window', { skip, timeout: 300_000 }, () => {
     await page.waitForSelector(keyCard('pkcs8_ecdsa'));
     assert.equal(await page.textContent(`${keyCard('pkcs8_ecdsa')} .card-sub`), 'ecdsa-sha2-nistp256 · 0 Hosts');
 
-    // Escape closes the picker alone; the drawer that asked for it stays.
+    // The picker has the keyboard; Escape closes the picker alone, and the drawer that asked for it stays and has the keyboard again.
     await page.click('.home-view .toolbar .btn:has-text("Import")');
     await page.waitForSelector('.file-picker .picker-row');
+    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.file-picker')), true);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.file-picker', { state: 'detached' });
     assert.equal(await drawerOpen(), true);
+    assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.drawer')), true);
     // A public key file is no private key: the back end says so and the drawer stays.
     await clearToasts();
     await page.click('.drawer-foot .btn:has-text("File…")');

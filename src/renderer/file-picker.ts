@@ -5,6 +5,7 @@ import type { FileDialogRequest, FolderListing } from '../shared/contract.js';
 import { T } from '../shared/i18n.js';
 import { api, command } from './bridge.js';
 import { clear, h } from './dom.js';
+import { drawerOpen, focusDrawer } from './ui/drawer.js';
 
 const joinPath = (folder: string, name: string): string => {
   const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
@@ -25,9 +26,14 @@ export function showFilePicker(request: FileDialogRequest): void {
   let filterIndex = 0;
   const selected = new Set<string>();
 
+  // The picker takes the keyboard while it is open, and gives it back to whoever had it.
+  const returnFocus = document.activeElement;
   const finish = (paths: string[] | undefined) => {
     overlay.remove();
     document.removeEventListener('keydown', onKey, true);
+    // Opened with a drawer (its File button, or at once with it): the drawer takes the keyboard back.
+    if (drawerOpen() && !(returnFocus instanceof HTMLElement && returnFocus.closest('.drawer'))) focusDrawer();
+    else if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
     command('file-dialog-reply', request.id, paths);
   };
 
@@ -181,5 +187,6 @@ export function showFilePicker(request: FileDialogRequest): void {
   document.addEventListener('keydown', onKey, true);
   document.body.appendChild(overlay);
   if (request.mode === 'save') nameField.value = baseName(request.defaultPath);
+  (request.mode === 'save' ? nameField : list).focus();
   void load('');
 }

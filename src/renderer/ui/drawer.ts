@@ -108,9 +108,17 @@ export function openDrawer(heading: string, fields: Control | readonly Control[]
     if (opened !== generation || !panel.classList.contains('open')) return;
     // Someone quicker already chose a field: moving the caret now would send their typing elsewhere.
     if (next.contains(document.activeElement)) return;
-    next.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])')?.focus();
+    // A dialog opened over the drawer (the file picker its File button opens at once) keeps the keyboard.
+    if (document.activeElement?.closest('[aria-modal="true"]')) return;
+    focusDrawer();
   }, FOCUS_DELAY_MS);
   return next;
+}
+
+/** Puts the keyboard on the open drawer's first field. */
+export function focusDrawer(): void {
+  if (!panel.classList.contains('open')) return;
+  form.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled])')?.focus();
 }
 
 /** How long the drawer takes to slide out (the stylesheet's transition), with some room. */
