@@ -6,12 +6,11 @@
 // The reference needs the shell's reload, so the page script of this run
 // carries a small handle to it (a copy of the program; the product has none).
 
-import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { newDataDir, ROOT, startApp } from '../test/support/app.js';
+import { newDataDir, startApp } from '../test/support/app.js';
 import { startDisplay } from '../test/support/display.js';
+import { programWithPageScript } from '../test/support/program-copy.js';
 import { GROUPS, HOSTS, vaultContent } from './vault-content.js';
 
 type Api = { call(name: string, ...args: unknown[]): Promise<unknown> };
@@ -28,20 +27,7 @@ Object.defineProperty(globalThis, '__tolvikShell', { value: Object.freeze({ relo
 `;
 
 async function programWithShellHandle(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tolvik-lock-bench-'));
-  await cp(join(ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
-  await symlink(join(ROOT, 'src'), join(dir, 'src'));
-  await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  await build({
-    stdin: { contents: HOOK, resolveDir: join(ROOT, 'src/renderer'), loader: 'ts', sourcefile: 'lock-bench.ts' },
-    bundle: true,
-    outfile: join(dir, 'dist/renderer/app.js'),
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
-  return dir;
+  return programWithPageScript('tolvik-lock-bench-', HOOK);
 }
 
 const display = await startDisplay();

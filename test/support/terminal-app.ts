@@ -4,14 +4,14 @@
 // nothing in the product carries a test hook.
 
 import { spawnSync } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { ROOT, startApp, type RunningApp } from './app.js';
+import { startApp, type RunningApp } from './app.js';
 import { createTestUser, startSshHost, type SshHost, type TestUser } from '../hosts/index.js';
 import { startDisplay, type TestDisplay } from './display.js';
+import { programWithPageScript } from './program-copy.js';
 
 const HOOK = `
 import './app.js';
@@ -24,21 +24,7 @@ Object.defineProperty(globalThis, '__tolvikTabs', { value: Object.freeze({ tabOp
 
 /** A copy of dist/ whose page script carries the terminal and the test handle. */
 export async function testProgram(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tolvik-term-'));
-  await cp(join(ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
-  // Beside the sources and modules, so it runs as a development tree.
-  await symlink(join(ROOT, 'src'), join(dir, 'src'));
-  await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  await build({
-    stdin: { contents: HOOK, resolveDir: join(ROOT, 'src/renderer'), loader: 'ts', sourcefile: 'terminal-test.ts' },
-    bundle: true,
-    outfile: join(dir, 'dist/renderer/app.js'),
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
-  return dir;
+  return programWithPageScript('tolvik-term-', HOOK);
 }
 
 /**

@@ -2,11 +2,10 @@
 // program's PATH (NetworkManager cannot bring a VPN up on these machines),
 // and a copy of the program whose page records the share question.
 
-import { chmod, cp, mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { ROOT } from './app.js';
+import { programWithPageScript } from './program-copy.js';
 
 const FAKE_NMCLI = new URL('./fake-nmcli.mjs', import.meta.url).href;
 
@@ -48,19 +47,5 @@ Object.defineProperty(globalThis, '__tolvikShareAsked', { value: asked });
 
 /** A copy of dist/ whose page notes every share question in `__tolvikShareAsked`. */
 export async function shareRecordingProgram(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tolvik-vpn-'));
-  await cp(join(ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
-  // Beside the sources and modules, so it runs as a development tree.
-  await symlink(join(ROOT, 'src'), join(dir, 'src'));
-  await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  await build({
-    stdin: { contents: SHARE_RECORDER, resolveDir: join(ROOT, 'src/renderer'), loader: 'ts', sourcefile: 'vpn-test.ts' },
-    bundle: true,
-    outfile: join(dir, 'dist/renderer/app.js'),
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
-  return dir;
+  return programWithPageScript('tolvik-vpn-', SHARE_RECORDER);
 }
