@@ -7,50 +7,13 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { newDataDir, startApp } from '../test/support/app.js';
 import { startDisplay } from '../test/support/display.js';
+import { floor, install, median, p95 } from './list-floor.js';
 import { GROUPS, HOSTS, vaultContent } from './vault-content.js';
 
 type Api = { call(name: string, ...args: unknown[]): Promise<unknown> };
 
 const ROUNDS = 15;
 const KEYSTROKES = 40;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
-
-/** Page helpers: "after the next painted frame" is a task queued from the frame's rAF callback. */
-async function install(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
-  });
-}
-
-/** The floor: 10,000 rows of the host names in a scroll box the size of the home view. */
-async function floor(page: Page): Promise<number[]> {
-  return page.evaluate(async (rounds) => {
-    const painted = (window as unknown as { __painted: () => Promise<number> }).__painted;
-    const { api } = globalThis as unknown as { api: Api };
-    const vault = (await api.call('load-vault')) as { hosts: { label: string }[] };
-    const names = vault.hosts.map((x) => x.label);
-    const home = document.querySelector('.home-view')!.getBoundingClientRect();
-    const times: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      const box = document.createElement('div');
-      box.style.cssText = `position:fixed;left:${home.left}px;top:${home.top}px;width:${home.width}px;height:${home.height}px;overflow:auto;z-index:100;background:#000`;
-      document.body.append(box);
-      await painted();
-      const t0 = performance.now();
-      for (const name of names) {
-        const row = document.createElement('div');
-        row.textContent = name;
-        box.append(row);
-      }
-      times.push((await painted()) - t0);
-      box.remove();
-    }
-    return times;
-  }, ROUNDS);
-}
 
 /** p95 frame time while scrolling an element from top to bottom, 120 px per frame. */
 async function scrollFrames(page: Page, selector: string | null): Promise<number> {
@@ -107,7 +70,7 @@ try {
   await page.waitForSelector('.nav-tree .tree-row');
   await install(page);
 
-  const floorTimes = await floor(page);
+  const floorTimes = await floor(page, ROUNDS);
   const floorMs = median(floorTimes);
 
   // Render of the view with a search that matches every host ("server"), plus the tree: a click on "Hosts".
