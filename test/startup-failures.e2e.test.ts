@@ -205,7 +205,7 @@ describe('the test DevTools port', { timeout: 120_000 }, () => {
     await symlink(join(ROOT, 'node_modules'), join(pkg, 'node_modules'));
     const r = await browserCommandLine(join(pkg, 'dist', 'main.cjs'), join(work, 'installed'));
     assert.ok(!r.args.some((a) => a.startsWith('--remote-debugging-port')), r.args.join(' '));
-    assert.ok(r.args.includes('--remote-debugging-pipe'));
+    assert.ok(r.args.includes('--remote-debugging-pipe=cbor'));
     assert.doesNotMatch(r.stderr, WARNING);
     assert.equal(r.code, 0, r.stderr);
   });

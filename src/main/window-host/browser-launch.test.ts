@@ -25,7 +25,7 @@ describe('browserArgs', () => {
     it(`${platform}, asRoot ${asRoot}, x11 ${x11}, devtools port ${testDevtoolsPort}`, () => {
       const args = browserArgs(input);
       const has = (arg: string) => args.includes(arg);
-      assert.ok(has('--remote-debugging-pipe'));
+      assert.ok(has('--remote-debugging-pipe=cbor'));
       assert.ok(has(`--user-data-dir=${input.profileDir}`), 'the profile folder is one argument');
       assert.equal(has('--no-sandbox'), asRoot);
       assert.equal(has('--test-type'), asRoot);

@@ -29,7 +29,7 @@ export interface LaunchArgsInput {
 
 export function browserArgs(input: LaunchArgsInput): string[] {
   const args = [
-    '--remote-debugging-pipe',
+    '--remote-debugging-pipe=cbor',
     `--user-data-dir=${input.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',

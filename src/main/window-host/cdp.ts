@@ -2,6 +2,7 @@
 // messages on two file descriptors, with flattened sessions for each target.
 
 import type { Readable, Writable } from 'node:stream';
+import { decodeMessage, encodeMessage, EnvelopeReader } from './cdp-cbor.js';
 
 /** The few protocol methods this program uses, with their parameters and results. */
 export interface CdpMethods {
@@ -36,7 +37,7 @@ export interface CdpMethods {
   'WebAuthn.addVirtualAuthenticator': [{ options: Record<string, unknown> }, { authenticatorId: string }];
   'Fetch.enable': [{ patterns: { urlPattern: string; requestStage?: 'Request' | 'Response' }[] }, {}];
   'Fetch.fulfillRequest': [
-    { requestId: string; responseCode: number; responseHeaders: { name: string; value: string }[]; body?: string },
+    { requestId: string; responseCode: number; responseHeaders: { name: string; value: string }[]; body?: string | Uint8Array },
     {},
   ];
   'Fetch.failRequest': [{ requestId: string; errorReason: string }, {}];
@@ -134,6 +135,8 @@ export class CdpError extends Error {
   }
 }
 
+type ProtocolMessage = { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
+
 export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { method: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -142,11 +145,35 @@ export class CdpConnection {
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
 
+  /** Set when the pipe speaks the binary encoding (the browser started with --remote-debugging-pipe=cbor). */
+  private readonly envelopes: EnvelopeReader | null;
+
   constructor(
     private readonly output: Writable,
     input: Readable,
+    encoding: 'json' | 'cbor' = 'json',
   ) {
-    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    this.envelopes =
+      encoding === 'cbor'
+        ? new EnvelopeReader((bytes) => {
+            let message: unknown;
+            try {
+              message = decodeMessage(bytes);
+            } catch {
+              return;
+            }
+            this.dispatchMessage(message as ProtocolMessage);
+          })
+        : null;
+    input.on('data', (chunk: Buffer) => {
+      if (!this.envelopes) return this.receive(chunk);
+      try {
+        this.envelopes.push(chunk);
+      } catch {
+        // Not the protocol: nothing more on this pipe can be read.
+        this.markClosed();
+      }
+    });
     input.on('close', () => this.markClosed());
     input.on('error', () => this.markClosed());
     output.on('error', () => this.markClosed());
@@ -162,7 +189,7 @@ export class CdpConnection {
     const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
     return new Promise<Result<M>>((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
-      this.output.write(JSON.stringify(message) + '\0');
+      this.output.write(this.envelopes ? encodeMessage(message) : JSON.stringify(message) + '\0');
     });
   }
 
@@ -197,12 +224,16 @@ export class CdpConnection {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
+    let message: ProtocolMessage;
     try {
       message = JSON.parse(text);
     } catch {
       return;
     }
+    this.dispatchMessage(message);
+  }
+
+  private dispatchMessage(message: ProtocolMessage): void {
     if (typeof message.id === 'number') {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;

@@ -223,7 +223,7 @@ export class WindowHost {
       await new Promise<void>((resolve) => browser.once('spawn', resolve));
       const toBrowser = browser.stdio[3] as Writable;
       const fromBrowser = browser.stdio[4] as Readable;
-      const cdp = new CdpConnection(toBrowser, fromBrowser);
+      const cdp = new CdpConnection(toBrowser, fromBrowser, 'cbor');
       this.cdp = cdp;
       cdp.onClose(gone);
       this.wireEvents(cdp);
@@ -578,7 +578,8 @@ export class WindowHost {
           { name: 'Cache-Control', value: 'no-store' },
           { name: 'X-Content-Type-Options', value: 'nosniff' },
         ],
-        body: body.toString('base64'),
+        // Raw bytes: the pipe's binary encoding carries them without base64.
+        body,
       },
       sessionId,
     );
