@@ -152,11 +152,11 @@ for (const c of CIPHERS) servers[c] = await startSshHost({ auth: ['publickey'], 
 async function openssh(cipher: string, kind: Kind, target: number): Promise<Tunnel> {
   const port = await freeLoopbackPort();
   const server = servers[cipher]!;
-  const spec = kind === 'dynamic' ? ['-D', `127.0.0.1:${port}`] : [kind === 'local' ? '-L' : '-R', `127.0.0.1:${port}:127.0.0.1:${target}`];
+  const forwardArgs = kind === 'dynamic' ? ['-D', `127.0.0.1:${port}`] : [kind === 'local' ? '-L' : '-R', `127.0.0.1:${port}:127.0.0.1:${target}`];
   const child: ChildProcess = spawn(
     'ssh',
     ['-F', '/dev/null', '-i', user.keys.plain.path, '-o', 'IdentitiesOnly=yes', '-o', 'BatchMode=yes', '-o', 'StrictHostKeyChecking=no',
-      '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR', '-o', 'ExitOnForwardFailure=yes', '-c', cipher, '-N', ...spec,
+      '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR', '-o', 'ExitOnForwardFailure=yes', '-c', cipher, '-N', ...forwardArgs,
       '-p', String(server.port), `${user.name}@${server.address}`],
     { stdio: 'ignore' },
   );
