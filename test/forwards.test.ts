@@ -147,6 +147,26 @@ const bytes = (...parts: (number[] | Buffer | string)[]): Buffer =>
 const split = (b: Buffer): Buffer[] => [...b].map((x) => Buffer.from([x]));
 const portBytes = (p: number): number[] => [p >> 8, p & 255];
 
+
+/** A loopback server that sends each client `size` bytes of `fill` in 1 MiB blocks, then ends at once. */
+async function byteSource(size: number, fill: number): Promise<Server> {
+  const block = Buffer.alloc(1024 * 1024, fill);
+  const source = createServer((s) => {
+    s.on('error', () => undefined);
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        left -= block.length;
+        if (!s.write(block)) return void s.once('drain', pump);
+      }
+      s.end();
+    };
+    pump();
+  });
+  await new Promise<void>((res) => source.listen(0, '127.0.0.1', res));
+  return source;
+}
+
 describe('forwards through one server on loopback', { skip: SKIP }, () => {
   let user: TestUser;
   let server: SshHost;
@@ -192,21 +212,8 @@ describe('forwards through one server on loopback', { skip: SKIP }, () => {
 
   test('a stream arrives whole through every kind of rule, and an end travels on as an end (a half-closed client still reads its answer)', async () => {
     const size = 64 * 1024 * 1024;
-    const block = Buffer.alloc(1024 * 1024, 7);
     // Sends `size` bytes and ends at once: what the tunnel still holds must not be dropped.
-    const source = createServer((s) => {
-      s.on('error', () => undefined);
-      let left = size;
-      const pump = () => {
-        while (left > 0) {
-          left -= block.length;
-          if (!s.write(block)) return void s.once('drain', pump);
-        }
-        s.end();
-      };
-      pump();
-    });
-    await new Promise<void>((res) => source.listen(0, '127.0.0.1', res));
+    const source = await byteSource(size, 7);
     const sourcePort = (source.address() as { port: number }).port;
     const ids = ['whole-l', 'whole-r', 'whole-d'];
     const ports = [await freeLoopbackPort(), await freeLoopbackPort(), await freeLoopbackPort()];
@@ -424,20 +431,7 @@ describe('a server that re-keys often', { skip: SKIP }, () => {
     // OpenSSH re-keys chacha20 every GiB by itself; here every 4 MiB.
     const [user, server] = await Promise.all([createTestUser(), startSshHost({ auth: ['publickey'], extraConfig: ['RekeyLimit 4M', 'Ciphers chacha20-poly1305@openssh.com'] })]);
     const size = 48 * 1024 * 1024;
-    const block = Buffer.alloc(1024 * 1024, 3);
-    const source = createServer((s) => {
-      s.on('error', () => undefined);
-      let left = size;
-      const pump = () => {
-        while (left > 0) {
-          left -= block.length;
-          if (!s.write(block)) return void s.once('drain', pump);
-        }
-        s.end();
-      };
-      pump();
-    });
-    await new Promise<void>((res) => source.listen(0, '127.0.0.1', res));
+    const source = await byteSource(size, 3);
     const r = await rig();
     try {
       hostOn(r, 'h', server, user);
