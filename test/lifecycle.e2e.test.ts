@@ -162,4 +162,28 @@ describe('start-up and quit', { timeout: 180_000 }, () => {
     assert.deepEqual(alive, []);
     await app.stop();
   });
+
+  test('a signal as soon as the browser has started ends the start, the browser with it, and exits 0', async () => {
+    // The browser starts before the rest of the program has loaded: a signal
+    // then finds no window host yet, only the browser to end.
+    const dir = await dataDir();
+    const { child, output, exited } = runProgram([], { ...process.env, DISPLAY: display.name, TOLVIK_DATA_DIR: dir, LANG: 'C' });
+    let browserPids: number[] = [];
+    while (browserPids.length === 0 && child.exitCode === null) {
+      browserPids = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+    }
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0, output());
+    // Ended and reaped by the program itself before it exits.
+    const alive = browserPids.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(alive, []);
+    assert.doesNotMatch(output(), /Error|\n\s+at /);
+  });
 });

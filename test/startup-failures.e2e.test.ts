@@ -79,6 +79,17 @@ describe('start-up failures', { timeout: 120_000 }, () => {
       line: /ended before it answered \(exit status 3\)\. It said: "this is no browser"\. .*TOLVIK_BROWSER/,
     },
     {
+      // The system refuses to run it, which is known before the rest of the program has loaded.
+      what: 'a program whose interpreter is missing',
+      setUp: async () => {
+        const path = join(work, 'orphan');
+        await writeFile(path, '#!/nonexistent/interpreter\n');
+        await chmod(path, 0o755);
+        return { browser: path };
+      },
+      line: /^The browser .*orphan could not be started \(ENOENT\)\. .*Chromium-family/,
+    },
+    {
       what: 'a program that never answers on the pipe',
       // TOLVIK_TEST_STARTUP_TIMEOUT_MS exists for this test only: the real wait is 30 s.
       setUp: async () => ({

@@ -231,10 +231,15 @@ export class App {
     if (this.hooks.scheduleSync) this.store.onChange = this.hooks.scheduleSync;
     // Requests and commands.
     this.registerRequests();
-    await Promise.all([started, loaded]);
-    // Ready: choose the language, show the UI.
-    setLanguage(this.store.settings.language, this.o.systemLanguage);
-    await window.showUi();
+    // Ready: choose the language, show the UI. The navigation overlaps the
+    // last of the window's set-up, which the window host keeps in order.
+    await Promise.all([
+      started,
+      loaded.then(() => {
+        setLanguage(this.store.settings.language, this.o.systemLanguage);
+        return window.showUi();
+      }),
+    ]);
     void Promise.resolve()
       .then(() => this.hooks.startSync?.())
       .catch(() => undefined);

@@ -1,24 +1,48 @@
 // Entry point: finds the browser, makes sure only one instance runs per data
-// folder, builds the real platform facilities and starts the program.
+// folder, starts the browser, then loads the rest of the program, builds the
+// real platform facilities and starts it.
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { App } from './app.js';
+import type { App } from './app.js';
 import { APP_VERSION, dataDirFor, isPackaged, programDir } from './app-paths.js';
 import { browserPref, LaunchPrefsFile, wantsX11 } from './launch-prefs.js';
-import { systemClock } from './platform/clock.js';
-import { createDesktop } from './platform/desktop-factory.js';
-import { createNativeFileDialogs } from './platform/native-dialogs.js';
-import { KeyringOsCrypt } from './platform/os-crypt.js';
-import { NodeProcessRunner } from './platform/processes.js';
 import { ensurePrivateFolder } from './private-file.js';
 import { acquireInstance } from './single-instance.js';
 import { checkWritableFolder, startupFailureText } from './startup-checks.js';
 import { setLanguage, t } from '../shared/i18n.js';
 import { BrowserNotFoundError, findBrowser } from './window-host/browser-finder.js';
-import { UiAssets } from './window-host/ui-assets.js';
-import { WindowHost } from './window-host/window-host.js';
-import { removeLeftoverImportFolders } from './vpn.js';
+import { launchBrowser, type LaunchedBrowser } from './window-host/browser-launch.js';
+
+/**
+ * What the program needs once the browser is starting: loaded only then, as
+ * its modules take a good part of the time before the first window (they
+ * load while the browser starts, which takes longer).
+ */
+async function loadProgram() {
+  const [app, clock, desktop, dialogs, osCrypt, processes, uiAssets, windowHost, vpn] = await Promise.all([
+    import('./app.js'),
+    import('./platform/clock.js'),
+    import('./platform/desktop-factory.js'),
+    import('./platform/native-dialogs.js'),
+    import('./platform/os-crypt.js'),
+    import('./platform/processes.js'),
+    import('./window-host/ui-assets.js'),
+    import('./window-host/window-host.js'),
+    import('./vpn.js'),
+  ]);
+  return {
+    App: app.App,
+    systemClock: clock.systemClock,
+    createDesktop: desktop.createDesktop,
+    createNativeFileDialogs: dialogs.createNativeFileDialogs,
+    KeyringOsCrypt: osCrypt.KeyringOsCrypt,
+    NodeProcessRunner: processes.NodeProcessRunner,
+    UiAssets: uiAssets.UiAssets,
+    WindowHost: windowHost.WindowHost,
+    removeLeftoverImportFolders: vpn.removeLeftoverImportFolders,
+  };
+}
 
 function systemLanguage(env: NodeJS.ProcessEnv): string {
   const fromEnv = env.LC_ALL || env.LC_MESSAGES || env.LANG;
@@ -85,12 +109,6 @@ async function main(): Promise<void> {
     process.stdout.write(t('Tolvik is already running; its window was brought to the front.') + '\n');
     process.exit(0);
   }
-  // A run that crashed during a VPN import left the configuration, keys and all, in the temporary folder.
-  // Cleared while the browser starts (this run's own folders carry a live tag and stay).
-  const leftoversCleared = removeLeftoverImportFolders();
-
-  const runner = new NodeProcessRunner();
-  const assets = UiAssets.fromDirectory(join(programDir(), 'renderer'));
   const asRoot = process.getuid?.() === 0;
   const packaged = isPackaged();
   const testDevtools = testDevtoolsWanted(env, packaged);
@@ -99,46 +117,89 @@ async function main(): Promise<void> {
       t('Warning: TOLVIK_TEST_DEVTOOLS is set, so the window opens a DevTools port on 127.0.0.1 that any local program can use to control it. It is meant for tests only.') + '\n',
     );
   }
-  app = new App({
+  const windowOptions = {
+    browserPath,
+    profileDir: join(dataDir, 'browser'),
     platform,
-    dataDir,
-    env,
-    desktop: createDesktop(platform, runner, env),
-    nativeDialogs: createNativeFileDialogs(platform, runner, env),
-    clock: systemClock,
-    osCrypt: new KeyringOsCrypt(platform),
-    runner,
-    testSecurityKeys: testSecurityKeys(env, testDevtools),
-    packaged,
-    systemLanguage: systemLanguage(env),
-    createWindow: (pageEnv) => {
-      assets.add('/env.js', `globalThis.tolvikEnv = Object.freeze(${JSON.stringify(pageEnv)});\n`);
-      return new WindowHost({
-        browserPath,
-        profileDir: join(dataDir, 'browser'),
-        assets,
-        platform,
-        asRoot,
-        x11: platform === 'linux' && wantsX11(prefs),
-        testDevtoolsPort: testDevtools,
-      });
-    },
-    exit: (code) => {
-      void instance.release().finally(() => process.exit(code));
-    },
-    out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
-  });
-  // Ctrl+C in a terminal, or the session ending: the same quit order as closing the window.
+    asRoot,
+    x11: platform === 'linux' && wantsX11(prefs),
+    testDevtoolsPort: testDevtools,
+  };
+  // Ctrl+C in a terminal, or the session ending: the same quit order as
+  // closing the window. Before the program is there, only the browser is.
   let quitting = false;
+  // Ours until the window host takes it over.
+  let launched: LaunchedBrowser | null = null;
+  /** Ends the browser while it is still ours, and waits for it: nothing is left behind. */
+  const endLaunched = async (): Promise<void> => {
+    const browser = launched?.process;
+    if (!browser || browser.exitCode !== null || browser.signalCode !== null || browser.pid === undefined) return;
+    const exited = new Promise((resolve) => browser.once('exit', resolve));
+    browser.kill('SIGKILL');
+    await exited;
+  };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       quitting = true;
-      void app?.quit();
+      if (app) {
+        void app.quit();
+        return;
+      }
+      void endLaunched()
+        .then(() => instance.release())
+        .finally(() => process.exit(0));
     });
   }
+  const createApp = (program: Awaited<ReturnType<typeof loadProgram>>): App => {
+    const { App, systemClock, createDesktop, createNativeFileDialogs, KeyringOsCrypt, NodeProcessRunner, UiAssets, WindowHost } = program;
+    const runner = new NodeProcessRunner();
+    const assets = UiAssets.fromDirectory(join(programDir(), 'renderer'));
+    return new App({
+      platform,
+      dataDir,
+      env,
+      desktop: createDesktop(platform, runner, env),
+      nativeDialogs: createNativeFileDialogs(platform, runner, env),
+      clock: systemClock,
+      osCrypt: new KeyringOsCrypt(platform),
+      runner,
+      testSecurityKeys: testSecurityKeys(env, testDevtools),
+      packaged,
+      systemLanguage: systemLanguage(env),
+      createWindow: (pageEnv) => {
+        assets.add('/env.js', `globalThis.tolvikEnv = Object.freeze(${JSON.stringify(pageEnv)});\n`);
+        const own = launched ?? undefined;
+        launched = null;
+        return new WindowHost({ ...windowOptions, assets, launched: own });
+      },
+      exit: (code) => {
+        void instance.release().finally(() => process.exit(code));
+      },
+      out: (line) => process.stdout.write(line + '\n'),
+      err: (line) => process.stderr.write(line + '\n'),
+    });
+  };
+
+  launched = launchBrowser({ ...windowOptions, env });
+  let created: App;
+  let leftoversCleared: Promise<unknown>;
   try {
-    await Promise.all([app.run(), leftoversCleared]);
+    const program = await loadProgram();
+    // A run that crashed during a VPN import left the configuration, keys and all, in the temporary folder.
+    // Cleared while the browser starts (this run's own folders carry a live tag and stay).
+    leftoversCleared = program.removeLeftoverImportFolders();
+    created = createApp(program);
+  } catch (e) {
+    await endLaunched();
+    await instance.release().catch(() => undefined);
+    throw e;
+  }
+  if (quitting) return;
+
+  // Set in the same turn as the run starts, which makes the window at once: a signal finds one or the other.
+  app = created;
+  try {
+    await Promise.all([created.run(), leftoversCleared]);
   } catch (e) {
     // A start cut short by a signal ends through the quit order, not as a failure.
     if (quitting) return;

@@ -1,6 +1,7 @@
 // The browser's command line and profile settings for an app window that
 // behaves like a program, not like a browser.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { t } from '../../shared/i18n.js';
@@ -134,4 +135,57 @@ export function browserEndedError(path: string, code: number | null, signal: str
 export function browserSilentError(path: string, timeoutMs: number): StartupError {
   const seconds = Math.round(timeoutMs / 100) / 10;
   return new StartupError(t('The browser {path} did not answer within {seconds} s.', { path, seconds }) + ' ' + t(CHECK_IT));
+}
+
+export interface LaunchInput extends LaunchArgsInput {
+  browserPath: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * A browser process started before its window host exists: the program's
+ * start begins with the browser, which takes longest, and loads the rest of
+ * itself meanwhile. What the process does until the host takes it over is
+ * kept here, so nothing it says is lost.
+ */
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  /** Resolves once the program runs; rejects with the system's reason when it cannot be run. */
+  readonly spawned: Promise<void>;
+  /** The last line of its error output so far: what it said if it ended. */
+  lastLine(): string;
+  /** Its error output is no longer watched here (the host drains it from now on). */
+  stopWatching(): void;
+}
+
+export function launchBrowser(input: LaunchInput): LaunchedBrowser {
+  prepareProfile(input.profileDir);
+  const child = spawn(input.browserPath, browserArgs(input), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: input.env,
+    windowsHide: false,
+  });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  // Settled here too: a program that cannot be run is reported by whoever awaits the start.
+  spawned.catch(() => undefined);
+  // The browser's own chatter is not ours to show; keep the pipe drained,
+  // remembering the last line in case it ends before answering.
+  let last = '';
+  const keepLastLine = (b: Buffer) => {
+    const lines = b.toString('utf8').split('\n').map((l) => l.trim()).filter(Boolean);
+    if (lines.length) last = lines[lines.length - 1]!;
+  };
+  child.stderr?.on('data', keepLastLine);
+  return {
+    process: child,
+    spawned,
+    lastLine: () => last,
+    stopWatching: () => {
+      child.stderr?.off('data', keepLastLine);
+      child.stderr?.resume();
+    },
+  };
 }

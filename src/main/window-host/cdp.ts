@@ -43,6 +43,7 @@ export interface CdpMethods {
   'Fetch.failRequest': [{ requestId: string; errorReason: string }, {}];
   'Page.enable': [{}, {}];
   'Page.navigate': [{ url: string }, { frameId: string; errorText?: string }];
+  'Page.getNavigationHistory': [{}, { currentIndex: number; entries: { url: string }[] }];
   'Page.bringToFront': [{}, {}];
   'Page.stopLoading': [{}, {}];
   'Page.addScriptToEvaluateOnNewDocument': [{ source: string }, { identifier: string }];

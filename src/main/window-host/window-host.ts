@@ -3,7 +3,7 @@
 // carries the bridge between page and back end, and turns the page's attempts
 // to open windows into links handed to the desktop.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -11,12 +11,13 @@ import { BINDING_NAME, DELIVER_NAME } from '../../shared/contract.js';
 import { OUTPUT_PATH, OUTPUT_WORKER_PATH } from '../../shared/output-frames.js';
 import { CdpConnection, type CdpEvents, type RemoteObject, type TargetInfo } from './cdp.js';
 import {
-  browserArgs,
+  BOOT_PAGE_URL,
   browserEndedError,
   browserNotStartedError,
   browserSilentError,
   BROWSER_START_TIMEOUT_MS,
-  prepareProfile,
+  launchBrowser,
+  type LaunchedBrowser,
   WINDOW_BACKGROUND,
   WINDOW_MIN_SIZE,
   WM_CLASS,
@@ -70,6 +71,8 @@ export interface WindowHostOptions {
   x11: boolean;
   testDevtoolsPort: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The browser, when it was started ahead of this host (with these options); the host owns it from then on. */
+  launched?: LaunchedBrowser;
 }
 
 export interface ConsoleLine {
@@ -108,6 +111,8 @@ interface ContextInfo {
 /** How long a URL handed on from window.open blocks the same URL from a popup's own request. */
 const HANDOFF_DEDUPE_MS = 2000;
 const CEREMONY_LOAD_TIMEOUT_MS = 10_000;
+const BOOT_WAIT_MS = 200;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const BOUNDS_POLL_MS = 250;
 
 export class WindowHost {
@@ -115,8 +120,19 @@ export class WindowHost {
   private cdp: CdpConnection | null = null;
   private mainTargetId: string | null = null;
   private mainSession: string | null = null;
-  /** The main page's interception and binding are in place: only then may it navigate. */
+  /** The start under way or done. */
+  private starting: Promise<void> | null = null;
+  /** The main page's interception, binding and scripts are in place: only then may its document load. */
   private mainPageReady: Promise<void> | null = null;
+  /** Requests of the main page are intercepted: from then on it may navigate. */
+  private markIntercepting: () => void = () => undefined;
+  private readonly intercepting = new Promise<void>((resolve) => (this.markIntercepting = resolve));
+  /**
+   * The browser's own navigation to the boot page has begun or is done. It
+   * begins just after the attach, and cancels a navigation sent before it.
+   */
+  private markBootUnderWay: () => void = () => undefined;
+  private readonly bootUnderWay = new Promise<void>((resolve) => (this.markBootUnderWay = resolve));
   private mainContextId: number | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   /** The address of the document in the window's main frame. */
@@ -166,35 +182,31 @@ export class WindowHost {
    * before that fails the start with a StartupError (the `closed` event is
    * only for a window that was there); a silent one is ended first.
    */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    this.starting ??= this.launchAndAttach();
+    return this.starting;
+  }
+
+  private async launchAndAttach(): Promise<void> {
     const o = this.options;
     const env = o.env ?? process.env;
-    prepareProfile(o.profileDir);
-    const args = browserArgs({
-      profileDir: o.profileDir,
-      platform: o.platform,
-      asRoot: o.asRoot,
-      x11: o.x11,
-      testDevtoolsPort: o.testDevtoolsPort,
-    });
-    const browser = spawn(o.browserPath, args, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env,
-      windowsHide: false,
-    });
+    const launched =
+      o.launched ??
+      launchBrowser({
+        browserPath: o.browserPath,
+        profileDir: o.profileDir,
+        platform: o.platform,
+        asRoot: o.asRoot,
+        x11: o.x11,
+        testDevtoolsPort: o.testDevtoolsPort,
+        env,
+      });
+    const browser = launched.process;
     this.browser = browser;
     let started = false;
     const gone = () => {
       if (started) this.handleGone();
     };
-    // The browser's own chatter is not ours to show; keep the pipe drained,
-    // remembering the last line in case it ends before answering.
-    let lastLine = '';
-    const keepLastLine = (b: Buffer) => {
-      const lines = b.toString('utf8').split('\n').map((l) => l.trim()).filter(Boolean);
-      if (lines.length) lastLine = lines[lines.length - 1]!;
-    };
-    browser.stderr?.on('data', keepLastLine);
     browser.on('exit', gone);
 
     // Tests only: TOLVIK_TEST_STARTUP_TIMEOUT_MS shortens the wait for a silent program.
@@ -205,22 +217,22 @@ export class WindowHost {
       const timer = setTimeout(() => reject(browserSilentError(o.browserPath, timeoutMs)), timeoutMs);
       const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
         // Let the last of its error output arrive before quoting it.
-        setImmediate(() => reject(browserEndedError(o.browserPath, code, signal, lastLine)));
+        setImmediate(() => reject(browserEndedError(o.browserPath, code, signal, launched.lastLine())));
       };
-      const onError = (e: NodeJS.ErrnoException) => reject(browserNotStartedError(o.browserPath, e.code ?? e.message));
+      launched.spawned.catch((e: NodeJS.ErrnoException) => reject(browserNotStartedError(o.browserPath, e.code ?? e.message)));
       browser.once('exit', onExit);
-      browser.once('error', onError);
+      // Launched ahead of this host, it may have ended already.
+      if (browser.exitCode !== null || browser.signalCode !== null) onExit(browser.exitCode, browser.signalCode);
       endWait = () => {
         clearTimeout(timer);
         browser.off('exit', onExit);
-        browser.off('error', onError);
       };
     });
     // Settles only the race below; a late exit after a good start is no failure.
     failed.catch(() => undefined);
 
     const attach = async (): Promise<void> => {
-      await new Promise<void>((resolve) => browser.once('spawn', resolve));
+      await launched.spawned;
       const toBrowser = browser.stdio[3] as Writable;
       const fromBrowser = browser.stdio[4] as Readable;
       const cdp = new CdpConnection(toBrowser, fromBrowser, 'cbor');
@@ -259,8 +271,7 @@ export class WindowHost {
     }
     endWait();
     started = true;
-    browser.stderr?.off('data', keepLastLine);
-    browser.stderr?.resume();
+    launched.stopWatching();
     // Gone while the attach finished: the window never was.
     if (this.cdp?.isClosed || browser.exitCode !== null || browser.signalCode !== null) this.handleGone();
   }
@@ -310,11 +321,13 @@ export class WindowHost {
     // else (a script, a link, the back button, a stray mouse button) is
     // stopped before it commits; one that gets through is undone.
     cdp.on('Page.frameStartedNavigating', (p, sessionId) => {
+      if (sessionId === this.mainSession && p.frameId === this.mainTargetId && p.url === BOOT_PAGE_URL) this.markBootUnderWay();
       if (sessionId !== this.mainSession || p.frameId !== this.mainTargetId || this.isOwnNavigation(p.url, p.navigationType)) return;
       void cdp.send('Page.stopLoading', {}, sessionId).catch(() => undefined);
     });
     cdp.on('Page.frameNavigated', (p, sessionId) => {
       if (sessionId !== this.mainSession || p.frame.parentId !== undefined || p.frame.id !== this.mainTargetId) return;
+      this.markBootUnderWay();
       this.mainDocumentUrl = p.frame.url;
       this.findAppContext();
       if (isAppDocument(p.frame.url)) this.appCommitted = true;
@@ -401,7 +414,8 @@ export class WindowHost {
       this.mainTargetId = info.targetId;
       this.mainSession = sessionId;
       this.mainPageReady = this.setUpMainPage(sessionId, info.targetId);
-      await this.mainPageReady;
+      // A failure is the start's to report (it waits for this too).
+      await this.mainPageReady.catch(() => undefined);
       return;
     }
     if (info.type === 'page') {
@@ -440,10 +454,16 @@ export class WindowHost {
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(WINDOW_BACKGROUND.slice(i, i + 2), 16)) as [number, number, number];
     // Sent at once: the browser handles one session's commands in their order,
     // and while it starts up each round trip is slow.
+    const fetchEnabled = send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    void fetchEnabled.then(() => this.markIntercepting(), () => undefined);
     const [win] = await Promise.all([
       cdp.send('Browser.getWindowForTarget', { targetId }),
-      send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      fetchEnabled,
       send('Page.enable', {}),
+      // Asked after the events are on, so a boot page that commits later is seen committing.
+      send('Page.getNavigationHistory', {}).then((h) => {
+        if (h.entries[h.currentIndex]?.url === BOOT_PAGE_URL) this.markBootUnderWay();
+      }),
       send('Runtime.enable', {}),
       send('Log.enable', {}),
       send('Runtime.addBinding', { name: BINDING_NAME }),
@@ -460,19 +480,36 @@ export class WindowHost {
     this.maximised = win.bounds.windowState === 'maximized';
   }
 
-  /** Navigates the window from its boot page to the UI and waits for the page to load. */
+  /**
+   * Navigates the window from its boot page to the UI and waits for the page
+   * to load. It may be asked while the start is still setting the page up:
+   * the navigation goes as soon as the page's requests are intercepted, so
+   * its way to the document overlaps the rest of the set-up, and the document
+   * itself is answered only once all of it is in place (see onRequest).
+   */
   async showUi(): Promise<void> {
+    const starting = this.starting;
+    if (!starting) throw new Error('The window has not been started.');
+    // A boot page that never shows its navigation (no browser here does that) costs a moment, not the start.
+    const bootSeen = Promise.race([this.bootUnderWay, starting.then(() => pause(BOOT_WAIT_MS))]);
+    await Promise.all([Promise.race([this.intercepting, starting]), bootSeen]);
     const cdp = this.requireCdp();
     const loaded = new Promise<void>((resolve) => {
       const off = cdp.on('Page.loadEventFired', (_p, sessionId) => {
-        if (sessionId === this.mainSession) {
+        // The boot page's own load can end after this navigation began.
+        if (sessionId === this.mainSession && isAppDocument(this.mainDocumentUrl)) {
           off();
           resolve();
         }
       });
     });
     this.uiShown = true;
-    await cdp.send('Page.navigate', { url: APP_URL }, this.mainSession!);
+    // Should the boot page's navigation still cancel this one, the UI is asked for again.
+    for (let attempt = 1; ; attempt++) {
+      const { errorText } = await cdp.send('Page.navigate', { url: APP_URL }, this.mainSession!);
+      if (!errorText) break;
+      if (attempt === 3) throw new Error(`The window did not load the UI: ${errorText}`);
+    }
     await loaded;
     // Found now, while it is our only window, and kept.
     void this.nativeHandle().catch(() => null);
@@ -503,6 +540,8 @@ export class WindowHost {
       const scriptFetch = p.resourceType === 'Fetch' || p.resourceType === 'XHR';
       if (url && url.origin === APP_ORIGIN && !scriptFetch && sessionId !== undefined && this.isOwnSession(sessionId)) {
         const asset = this.options.assets.get(url.pathname);
+        // The page's binding and new-document script must be there before its document.
+        if (p.resourceType === 'Document' && sessionId === this.mainSession) await this.mainPageReady;
         if (asset) {
           await cdp.send(
             'Fetch.fulfillRequest',
