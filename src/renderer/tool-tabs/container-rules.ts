@@ -2,9 +2,10 @@
 // the filters, in which order, and what the statistics columns say.
 
 import type { Container, ContainerStats } from '../../shared/contract.js';
+import { collatorOnDemand } from '../ui/text.js';
 
 /** Digit runs compare as numbers, so web2 comes before web10. */
-const natural = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const natural = collatorOnDemand({ numeric: true, sensitivity: 'base' });
 
 export function shownContainers(all: readonly Container[], search: string, showStopped: boolean): Container[] {
   const needle = search.trim().toLowerCase();

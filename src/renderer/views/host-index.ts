@@ -3,14 +3,15 @@
 // lower-cased search texts. Built again only when a reload brings a new vault.
 
 import type { Group, Host } from '../../shared/vault.js';
+import { collatorOnDemand } from '../ui/text.js';
 
 /** A host's name where it is listed: its label, else its address. */
 export const hostName = (host: Host): string => host.label || host.address || '';
 const groupName = (group: Group): string => group.label || '';
 
 // One collator per order: the tree orders numbers by value (host2 before host10), the view does not.
-const treeOrder = new Intl.Collator(undefined, { numeric: true });
-const viewOrder = new Intl.Collator();
+const treeOrder = collatorOnDemand({ numeric: true });
+const viewOrder = collatorOnDemand();
 
 /** The key of the top level in the children maps. */
 export const TOP = '';

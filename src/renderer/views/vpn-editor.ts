@@ -11,6 +11,7 @@ import { call } from '../ui/call.js';
 import { openDrawer } from '../ui/drawer.js';
 import { button, check, field, heading } from '../ui/forms.js';
 import { hostSub } from '../ui/host-look.js';
+import { collatorOnDemand } from '../ui/text.js';
 import { assignmentChanges, nameFromFile, typeFromFile, typeName, vpnRecord, vpnRef, type HostBox, type VpnType } from './vpn-rules.js';
 
 /** Filled by the sync card: asks whether the saved profile may go to the paired devices. */
@@ -39,7 +40,7 @@ remote vpn.example.com 1194
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const hostName = (host: Host): string => text(host.label) || text(host.address);
-const hostOrder = new Intl.Collator();
+const hostOrder = collatorOnDemand();
 
 function configHint(type: VpnType): string {
   return type === 'openvpn'
