@@ -227,6 +227,10 @@ let reloadGeneration = 0;
 export async function reload(): Promise<void> {
   // A later reload's answer wins over an earlier one still under way.
   const generation = ++reloadGeneration;
+  // Both at once, each a round trip: a locked back end refuses the vault, and
+  // that answer is then not used.
+  const vaultAsked = api.call('load-vault');
+  vaultAsked.catch(() => undefined);
   let lock;
   try {
     lock = await call('lock-status');
@@ -244,7 +248,7 @@ export async function reload(): Promise<void> {
   let vault;
   try {
     // Shown in place: an unreadable vault has a screen of its own.
-    vault = await api.call('load-vault');
+    vault = await vaultAsked;
   } catch (e) {
     if (generation !== reloadGeneration) return;
     state.vault = null;
@@ -257,11 +261,13 @@ export async function reload(): Promise<void> {
   badge.show(vault);
   applyShellStatic();
   applyAppTheme();
-  // Only asked when there is something to ask about.
-  if (vault.vpns.length > 0) await refreshVpnStatus();
+  // Only asked when there is something to ask about; both at once.
+  const asked: Promise<void>[] = [];
+  if (vault.vpns.length > 0) asked.push(refreshVpnStatus());
   else state.vpnStatus = new Map();
-  if (vault.forwards.length > 0) await refreshActiveForwards();
+  if (vault.forwards.length > 0) asked.push(refreshActiveForwards());
   else state.activeForwards = new Set();
+  await Promise.all(asked);
   if (generation !== reloadGeneration) return;
   render();
 }
