@@ -545,7 +545,8 @@ export class WindowHost {
         if (asset) {
           await cdp.send(
             'Fetch.fulfillRequest',
-            { requestId: p.requestId, responseCode: 200, responseHeaders: responseHeaders(asset), body: asset.body.toString('base64') },
+            // Raw bytes, as the output answers: the page is some 400 KB, which base64 would make a third larger to carry and decode.
+            { requestId: p.requestId, responseCode: 200, responseHeaders: responseHeaders(asset), body: asset.body },
             sessionId,
           );
         } else if (p.resourceType === 'Document') {
