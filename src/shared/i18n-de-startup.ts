@@ -13,6 +13,7 @@ export const deStartup: Readonly<Record<string, string>> = {
     'Der Browser {path} hat sich beendet, bevor er antwortete (Exit-Status {status}).',
   'The browser {path} did not answer within {seconds} s.': 'Der Browser {path} hat nicht innerhalb von {seconds} s geantwortet.',
   'It said: "{line}".': 'Er meldete: „{line}“.',
+  'The browser window did not load Tolvik ({reason}). Start Tolvik again.': 'Das Browserfenster hat Tolvik nicht geladen ({reason}). Starten Sie Tolvik erneut.',
   'Tolvik needs a Chromium-family browser such as Chromium, Google Chrome or Microsoft Edge: set TOLVIK_BROWSER or "browser" in launch.json to one.':
     'Tolvik braucht einen Browser der Chromium-Familie wie Chromium, Google Chrome oder Microsoft Edge: Setzen Sie TOLVIK_BROWSER oder „browser“ in launch.json auf einen solchen.',
   'Check that it is a Chromium-family browser (Chromium, Google Chrome, Microsoft Edge) that starts on this desktop, or set TOLVIK_BROWSER or "browser" in launch.json to another.':

@@ -131,6 +131,11 @@ export function browserEndedError(path: string, code: number | null, signal: str
   return new StartupError(t('The browser {path} ended before it answered (exit status {status}).', { path, status }) + said + ' ' + t(CHECK_IT));
 }
 
+/** The window kept refusing the UI's page (the browser's own navigations cancelled each load). */
+export function uiNotLoadedError(reason: string): StartupError {
+  return new StartupError(t('The browser window did not load Tolvik ({reason}). Start Tolvik again.', { reason }));
+}
+
 /** The program runs but never answers on the pipe. */
 export function browserSilentError(path: string, timeoutMs: number): StartupError {
   const seconds = Math.round(timeoutMs / 100) / 10;

@@ -18,6 +18,7 @@ import {
   BROWSER_START_TIMEOUT_MS,
   launchBrowser,
   type LaunchedBrowser,
+  uiNotLoadedError,
   WINDOW_BACKGROUND,
   WINDOW_MIN_SIZE,
   WM_CLASS,
@@ -508,7 +509,7 @@ export class WindowHost {
     for (let attempt = 1; ; attempt++) {
       const { errorText } = await cdp.send('Page.navigate', { url: APP_URL }, this.mainSession!);
       if (!errorText) break;
-      if (attempt === 3) throw new Error(`The window did not load the UI: ${errorText}`);
+      if (attempt === 3) throw uiNotLoadedError(errorText);
     }
     await loaded;
     // Found now, while it is our only window, and kept.
