@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { generateKeyPair, KeyMaterialError, loginKeyFor, parseKey, readPrivateKey, type KeyProblem } from './key-material.js';
+import { ed25519KeyLength, generateKeyPair, KeyMaterialError, loginKeyFor, parseKey, readPrivateKey, type KeyProblem } from './key-material.js';
 
 const hasKeygen = spawnSync('sh', ['-c', 'command -v ssh-keygen && command -v openssl']).status === 0;
 const PASS = 'secret phrase';
@@ -143,6 +143,29 @@ describe('generating keys', { skip: !hasKeygen && 'needs ssh-keygen' }, () => {
         assert.equal((await parseKey(pair.privateKey, passphrase)).publicKey, pair.publicKey);
       }
     }
+  });
+
+  it('never hands out an Ed25519 key a byte short: one that comes out so is made again', async () => {
+    // Made by the real library: one key in 256 loses its leading zero byte there.
+    for (let i = 0; i < 1024; i++) {
+      const pair = await generateKeyPair({ type: 'ed25519', comment: 'me@test' });
+      assert.equal(ed25519KeyLength(pair.publicKey), 32, pair.publicKey);
+      await readPrivateKey(pair.privateKey);
+    }
+    // A short one from the generator is thrown away, also for protected keys.
+    const line = (key: Buffer) => {
+      const blob = Buffer.concat([Buffer.from([0, 0, 0, 11]), Buffer.from('ssh-ed25519'), Buffer.from([0, 0, 0, key.length]), key]);
+      return `ssh-ed25519 ${blob.toString('base64')} me@test`;
+    };
+    const answers = [line(Buffer.alloc(31, 7)), line(Buffer.alloc(32, 7))];
+    let made = 0;
+    const pair = await generateKeyPair({
+      type: 'ed25519',
+      passphrase: PASS,
+      runJob: async () => ({ ok: true, op: 'generate', privateKey: `key ${made}`, publicKey: answers[made++]! }),
+    });
+    assert.equal(made, 2);
+    assert.deepEqual(pair, { privateKey: 'key 1', publicKey: answers[1] });
   });
 
   it('RSA is 4096 bits unless 2048 to 16384 are asked for; ECDSA is 256; the comment defaults to user@tolvik', async () => {

@@ -266,6 +266,21 @@ function localUser(): string {
   }
 }
 
+/**
+ * The length of the key in an Ed25519 public line: 32 in a sound one. ssh2
+ * drops every leading zero byte of the key it makes, so one key in 256 comes
+ * out a byte short, in both halves, and no program can use it.
+ */
+export function ed25519KeyLength(publicLine: string): number {
+  const blob = Buffer.from(publicLine.split(' ')[1] ?? '', 'base64');
+  if (blob.length < 4) return 0;
+  const nameLength = blob.readUInt32BE(0);
+  return blob.length >= 8 + nameLength ? blob.readUInt32BE(4 + nameLength) : 0;
+}
+
+/** Attempts before a generation that keeps coming out short is given up (each one does with odds of 1 in 256). */
+const GENERATE_ATTEMPTS = 8;
+
 export async function generateKeyPair(o: GenerateOptions): Promise<KeyPair> {
   const type = o.type === 'rsa' ? 'rsa' : o.type === 'ecdsa' ? 'ecdsa' : 'ed25519';
   let bits = 0;
@@ -279,8 +294,23 @@ export async function generateKeyPair(o: GenerateOptions): Promise<KeyPair> {
   }
   const comment = o.comment || `${localUser()}@${(o.programName ?? 'tolvik').toLowerCase()}`;
   const passphrase = o.passphrase ?? '';
+  // A key is random: one made again in place of a short one is as good as any.
+  for (let attempt = 1; ; attempt++) {
+    const pair = await generateOnce(type, bits, comment, passphrase, o.runJob);
+    if (type !== 'ed25519' || ed25519KeyLength(pair.publicKey) === 32) return pair;
+    if (attempt === GENERATE_ATTEMPTS) throw new Error(t('The key could not be generated: {reason}', { reason: 'malformed key' }));
+  }
+}
+
+async function generateOnce(
+  type: 'rsa' | 'ecdsa' | 'ed25519',
+  bits: number,
+  comment: string,
+  passphrase: string,
+  runJob: GenerateOptions['runJob'],
+): Promise<KeyPair> {
   if (passphrase) {
-    const result = await (o.runJob ?? runKeyJob)({ op: 'generate', type, bits, comment, passphrase });
+    const result = await (runJob ?? runKeyJob)({ op: 'generate', type, bits, comment, passphrase });
     if (!result.ok) throw new Error(t('The key could not be generated: {reason}', { reason: result.error }));
     if (result.op !== 'generate') throw new Error(t('The key could not be generated: {reason}', { reason: 'unexpected answer' }));
     return { privateKey: result.privateKey, publicKey: result.publicKey };
