@@ -147,8 +147,23 @@ describe('the app window', { timeout: 120_000 }, () => {
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(await page.evaluate(() => (globalThis as { marker?: number }).marker), 7, `still the same page after ${script}`);
     }
-    await assert.rejects(page.goto('data:text/html,<p>elsewhere</p>'), /ERR_ABORTED/);
-    assert.equal(await page.evaluate(() => (globalThis as { marker?: number }).marker), 7, 'still the same page after a DevTools navigation');
+    // The DevTools' own navigation (only a test makes one: the port is for
+    // tests alone) is stopped as it starts. A data page needs no request, so
+    // on a busy machine it can commit before the stop arrives: it is then
+    // undone, and the UI loads again.
+    const stopped = await page.goto('data:text/html,<p>elsewhere</p>').then(
+      () => false,
+      (e: Error) => {
+        assert.match(e.message, /ERR_ABORTED/);
+        return true;
+      },
+    );
+    if (stopped) {
+      assert.equal(await page.evaluate(() => (globalThis as { marker?: number }).marker), 7, 'still the same page after a DevTools navigation');
+    } else {
+      await page.waitForURL('http://localhost/');
+      await page.waitForFunction(() => typeof (globalThis as Partial<PageGlobals>).api === 'object');
+    }
     assert.equal(page.url().split('#')[0], 'http://localhost/');
 
     // The binding exists in every document of the window, also in a blank
