@@ -334,6 +334,8 @@ describe('forwards through one server on loopback', { skip: SKIP }, () => {
         const id = addRule(r, { id: `bad-${i}`, type: 'local', hostId: 'h', ...c.rule });
         await assert.rejects(r.forwards.startForward(id), (e: Error) => c.error.test(e.message), String(c.error));
         assert.deepEqual(r.forwards.activeForwards(), [], String(c.error));
+        // The server logs a login just after it answers the client, so a connection's line is waited for.
+        if (c.connects) await server.waitForLog(/Accepted publickey/, { since: before });
         assert.equal(/Accepted publickey/.test(server.log().slice(before)), c.connects, `${String(c.error)} connects`);
         await noSessionsOf(user);
       }
@@ -349,6 +351,8 @@ describe('forwards through one server on loopback', { skip: SKIP }, () => {
     const before = server.log().length;
     await Promise.all([r.forwards.startForward('twice'), r.forwards.startForward('twice')]);
     await r.forwards.startForward('twice');
+    // The server logs a login just after it answers the client.
+    await server.waitForLog(/Accepted publickey/, { since: before });
     assert.equal(server.log().slice(before).match(/Accepted publickey/g)?.length, 1);
     r.forwards.stopForward('twice');
     // Stopping what is not active does nothing.
