@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createTestUser, freeLoopbackPort, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
 import { processRef, processTree } from './hosts/processes.js';
-import { newDataDir, startApp, type RunningApp } from './support/app.js';
+import { newDataDir, restingDrawer, startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { shotPath } from './support/wait.js';
 
@@ -163,8 +163,7 @@ describe('port forwarding view', { skip: hostsSkipReason() }, () => {
     await clearRules(page);
     await showView(page);
     await page.click('.home-view .empty-state .btn.primary');
-    const drawer = page.locator('.drawer.open');
-    await drawer.waitFor();
+    const drawer = await restingDrawer(page);
     assert.equal(await drawer.locator('.drawer-title').textContent(), 'New forward');
     assert.equal(await drawer.locator('select[name="type"]').inputValue(), 'local');
     assert.equal(await drawer.locator('select[name="hostId"]').inputValue(), hostId);

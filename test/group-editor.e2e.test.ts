@@ -9,7 +9,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { newDataDir, startApp, type RunningApp } from './support/app.js';
+import { newDataDir, restingDrawer, startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { shotPath } from './support/wait.js';
 
@@ -65,6 +65,11 @@ describe('the group editor and the folder menu', () => {
     await page.click(treeGroup(label), { button: 'right' });
     await page.click(`.ctx-menu .ctx-item:has-text("${entry}")`);
   };
+  /** A folder menu entry that opens the drawer. */
+  const folderEditor = async (label: string, entry: string) => {
+    await folderMenu(label, entry);
+    await restingDrawer(page);
+  };
 
   const options = (name: string) =>
     drawer().locator(`select[name="${name}"] option`).evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent ?? '']));
@@ -75,7 +80,7 @@ describe('the group editor and the folder menu', () => {
   };
 
   it('a new host from a folder menu has the folder chosen and is stored in it', async () => {
-    await folderMenu('Production', 'Add host');
+    await folderEditor('Production', 'Add host');
     assert.equal(await drawer().locator('.drawer-title').textContent(), 'New host');
     assert.equal(await drawer().locator('select[name="groupId"]').inputValue(), 'g-prod');
     assert.equal(await drawer().getByRole('button', { name: 'Delete' }).count(), 0, 'nothing to delete yet');
@@ -86,7 +91,7 @@ describe('the group editor and the folder menu', () => {
   });
 
   it('a subfolder from a folder menu has the folder as parent; a blank name is refused with one toast', async () => {
-    await folderMenu('DB', 'Create subfolder');
+    await folderEditor('DB', 'Create subfolder');
     assert.equal(await drawer().locator('.drawer-title').textContent(), 'New group');
     assert.equal(await drawer().locator('select[name="parentId"]').inputValue(), 'g-db');
     await drawer().getByLabel('Name', { exact: true }).fill('   ');
@@ -101,7 +106,7 @@ describe('the group editor and the folder menu', () => {
   });
 
   it("a folder's parent list leaves out the folder and all below it, and a cleared parent is stored as null", async () => {
-    await folderMenu('Production', 'Edit');
+    await folderEditor('Production', 'Edit');
     assert.equal(await drawer().locator('.drawer-title').textContent(), 'Edit group');
     const offered = (await options('parentId')).map(([value]) => value);
     assert.deepEqual(offered, ['', 'g-db', (await stored()).groups.find((x) => x.label === 'Replicas')!.id, 'g-old', 'g-old-sub', 'g-old-subsub']);
@@ -116,7 +121,7 @@ describe('the group editor and the folder menu', () => {
 
     // Reopened, the editor shows what was stored; back to the top level.
     await page.click(treeGroup('DB'));
-    await folderMenu('Prod', 'Edit');
+    await folderEditor('Prod', 'Edit');
     assert.deepEqual(
       [await drawer().getByLabel('Name', { exact: true }).inputValue(), await drawer().locator('select[name="parentId"]').inputValue(), await drawer().locator('input[name="color"]').inputValue()],
       ['Prod', 'g-db', '#ffb454'],

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { freeLoopbackPort } from './hosts/index.js';
-import { newDataDir, startApp, type RunningApp } from './support/app.js';
+import { newDataDir, restingDrawer, startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { shotPath } from './support/wait.js';
 
@@ -58,8 +58,7 @@ describe('the host editor', { timeout: 300_000 }, () => {
     await page.fill('.home-view .search-input', label);
     await page.click(`.home-view .host-card[data-host-id="${id}"]`, { button: 'right' });
     await page.click('.ctx-menu .ctx-item:has-text("Edit")');
-    await drawer().waitFor();
-    return drawer();
+    return restingDrawer(page);
   };
 
   const caseId = (what: string) => `h-${what.replace(/\W+/g, '-')}`;

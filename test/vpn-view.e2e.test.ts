@@ -15,7 +15,7 @@ import type { Locator, Page } from 'playwright-core';
 import { errorLine, connectionName } from '../src/main/vpn.js';
 import { NodeProcessRunner } from '../src/main/platform/processes.js';
 import { createTestUser, hostsSkipReason, startSshHost, type SshHost, type TestUser } from './hosts/index.js';
-import { startApp, type RunningApp } from './support/app.js';
+import { restingDrawer, startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { networkManagerSkipReason, startNetworkManager, type TestNetworkManager } from './support/network-manager.js';
 import { fakeNmcli, shareRecordingProgram, type FakeNm } from './support/vpn-app.js';
@@ -94,8 +94,7 @@ describe('the VPN view and editor', { skip: hostsSkipReason(), timeout: 300_000 
   const openEditor = async (id: string): Promise<Locator> => {
     await openView();
     await card(id).locator('.card-title').click();
-    await drawer().waitFor();
-    return drawer();
+    return restingDrawer(page);
   };
 
   const save = async () => {
@@ -280,7 +279,7 @@ describe('the VPN view and editor', { skip: hostsSkipReason(), timeout: 300_000 
         await page.locator('.home-view .toolbar').getByRole('button', { name: 'Import' }).click();
       } else {
         await page.locator('.home-view .toolbar').getByRole('button', { name: 'New VPN' }).click();
-        await drawer().waitFor();
+        await restingDrawer(page);
         if (c.name) await drawer().getByLabel('Name', { exact: true }).fill(c.name);
         // Starting from the other type, so the switch is seen to move.
         await drawer().getByRole('button', { name: c.type === 'OpenVPN' ? 'WireGuard' : 'OpenVPN', exact: true }).click();

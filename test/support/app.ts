@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN = join(ROOT, 'dist', 'main.cjs');
@@ -91,6 +91,18 @@ export async function startApp(o: StartOptions): Promise<RunningApp> {
 }
 
 /** The app's page once it shows the UI (the boot page comes first). */
+/**
+ * The open editor drawer, once its slide-in has ended. A click is aimed where
+ * its target is and lands a moment later; while the drawer still slides, on a
+ * busy machine, it can land beside the target.
+ */
+export async function restingDrawer(page: Page): Promise<Locator> {
+  const drawer = page.locator('.drawer.open');
+  await drawer.waitFor();
+  await page.waitForFunction(() => document.querySelector('.drawer.open')?.getAnimations().length === 0);
+  return drawer;
+}
+
 async function appPage(browser: Browser): Promise<Page> {
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
