@@ -154,9 +154,10 @@ window.addEventListener(
 
 async function unlocked(): Promise<void> {
   hideLock();
-  await reload();
-  // The session that was in front gets its keyboard back.
+  // The session that was in front gets its keyboard back at once, not after
+  // the vault's reload: what is typed right after the unlock goes to it.
   if (state.active !== 'home' && state.tabs.some((t) => t.id === state.active)) activateTab(state.active);
+  await reload();
   noteActivity();
 }
 
