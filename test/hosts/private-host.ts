@@ -1,7 +1,7 @@
 // A test host with its own /etc, mounts, network and hostname: sshd in a
 // network namespace of its own, inside a mount and UTS namespace whose /etc
-// is a private copy, whose /var/lib, /usr/local/sbin and /root are overlays
-// and whose /run is a tmpfs. Users, groups, sudoers lines and container
+// is a private copy, whose /var/lib and /usr/local/sbin are overlays, whose
+// /root is an empty folder of its own and whose /run is a tmpfs. Users, groups, sudoers lines and container
 // engines made there exist only there; the machine's own /etc is never touched. Debian packages: openssh-server,
 // iproute2, util-linux (unshare, nsenter, setpriv), sudo; for containers
 // podman, runc and busybox-static, and a Docker CLI for the Docker socket.
@@ -156,11 +156,12 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
 
     // Login users reach their homes below it.
     chmodSync(dir, 0o755);
-    for (const d of ['lib', 'sbin', 'root']) {
+    for (const d of ['lib', 'sbin']) {
       mkdirSync(join(dir, `${d}.up`), { recursive: true });
       mkdirSync(join(dir, `${d}.work`), { recursive: true });
     }
     mkdirSync(join(dir, 'home'), { mode: 0o755 });
+    mkdirSync(join(dir, 'root-home'), { mode: 0o700 });
     await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'tolvik-test-host', '-f', join(dir, 'host_key')]);
     const config = join(dir, 'sshd_config');
     writeFileSync(
@@ -202,7 +203,9 @@ export async function startPrivateHost(options: PrivateHostOptions = {}): Promis
       'mount --bind $D/etc /etc',
       'mount -t overlay overlay -o lowerdir=/var/lib,upperdir=$D/lib.up,workdir=$D/lib.work /var/lib',
       'mount -t overlay overlay -o lowerdir=/usr/local/sbin,upperdir=$D/sbin.up,workdir=$D/sbin.work /usr/local/sbin',
-      'mount -t overlay overlay -o lowerdir=/root,upperdir=$D/root.up,workdir=$D/root.work /root',
+      // An empty home for root: the machine's root dotfiles (a shell set-up that
+      // rebuilds a tool's shims under a lock at every login, say) are not this host's.
+      'mount --bind $D/root-home /root',
       'mount -t tmpfs -o mode=755 tmpfs /run',
       'mkdir -p /run/sshd',
       `hostname ${hostname}`,
