@@ -19,6 +19,19 @@ function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
+/** The processes a program started itself (its browser). */
+const childrenOf = (pid: number): number[] =>
+  spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 describe('start-up and quit', { timeout: 180_000 }, () => {
   let display: TestDisplay;
   const dirs: string[] = [];
@@ -144,22 +157,11 @@ describe('start-up and quit', { timeout: 180_000 }, () => {
   test('a terminating signal runs the quit order and ends the browser too', async () => {
     const dir = await dataDir();
     const app = await startApp({ display: display.name, dataDir: dir });
-    const browserPids = spawnSync('pgrep', ['-P', String(app.process.pid)], { encoding: 'utf8' })
-      .stdout.split('\n')
-      .filter(Boolean)
-      .map(Number);
+    const browserPids = childrenOf(app.process.pid!);
     assert.ok(browserPids.length > 0);
     app.process.kill('SIGTERM');
     assert.equal(await app.exited, 0, app.output());
-    const alive = browserPids.filter((pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    assert.deepEqual(alive, []);
+    assert.deepEqual(browserPids.filter(isAlive), []);
     await app.stop();
   });
 
@@ -169,21 +171,11 @@ describe('start-up and quit', { timeout: 180_000 }, () => {
     const dir = await dataDir();
     const { child, output, exited } = runProgram([], { ...process.env, DISPLAY: display.name, TOLVIK_DATA_DIR: dir, LANG: 'C' });
     let browserPids: number[] = [];
-    while (browserPids.length === 0 && child.exitCode === null) {
-      browserPids = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
-    }
+    while (browserPids.length === 0 && child.exitCode === null) browserPids = childrenOf(child.pid!);
     child.kill('SIGTERM');
     assert.equal(await exited, 0, output());
     // Ended and reaped by the program itself before it exits.
-    const alive = browserPids.filter((pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    assert.deepEqual(alive, []);
+    assert.deepEqual(browserPids.filter(isAlive), []);
     assert.doesNotMatch(output(), /Error|\n\s+at /);
   });
 });
