@@ -288,9 +288,12 @@ describe('the VPN view and editor', { skip: hostsSkipReason(), timeout: 300_000 
       assert.equal(await page.locator('.file-picker .box-title').textContent(), 'VPN configuration');
       await pick(c.file);
       const d = drawer();
+      // The file is read after the picker closes: its text in the form marks the load's end.
+      const text = await readFile(join(home, c.file), 'utf8');
+      await page.waitForFunction((t) => document.querySelector<HTMLTextAreaElement>('.drawer.open textarea[name="config"]')?.value === t, text);
       assert.equal(await pressedType(d), c.type);
       assert.equal(await d.getByLabel('Name', { exact: true }).inputValue(), c.label);
-      assert.equal(await d.getByLabel('Configuration', { exact: true }).inputValue(), await readFile(join(home, c.file), 'utf8'));
+      assert.equal(await d.getByLabel('Configuration', { exact: true }).inputValue(), text);
       assert.equal(await d.locator('.vpn-auth').isVisible(), c.type === 'OpenVPN');
       await d.getByRole('button', { name: 'Cancel' }).click();
     });
