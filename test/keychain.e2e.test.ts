@@ -162,10 +162,17 @@ describe('keychain through the window', { skip, timeout: 300_000 }, () => {
 
   it('imports OpenSSH, PEM and encrypted PKCS#8 files through the picker, and refuses what does not parse or belong', async () => {
     await goKeys();
+    const privateKeyText = '.drawer textarea[name="privateKey"]';
+    /** Chooses a file; the form is filled after the picker closes, once the file is read, so that is waited for. */
     const pick = async (file: string) => {
+      const before = await page.inputValue(privateKeyText);
       await page.waitForSelector('.file-picker .picker-row');
       await page.dblclick(`.file-picker .picker-row:has(.picker-name:text-is("${file}"))`);
       await page.waitForSelector('.file-picker', { state: 'detached' });
+      await page.waitForFunction(
+        ([selector, old]) => document.querySelector<HTMLTextAreaElement>(selector!)?.value !== old,
+        [privateKeyText, before] as const,
+      );
     };
     const save = () => page.click('.drawer-foot .btn.primary');
     const drawerOpen = () => page.evaluate(() => document.querySelector('.drawer')!.classList.contains('open'));
