@@ -54,9 +54,25 @@ const CEREMONY_SCRIPT = `async (o) => {
   cancel.textContent = o.cancel;
   const abort = new AbortController();
   cancel.onclick = () => abort.abort();
+  // The browser refuses a request while the window is not yet the active one.
+  // A window manager activates a new or raised window a moment after it was
+  // asked to (later still on a busy machine), so that refusal is asked again
+  // until the window is active, within the time-out; the user may also click it.
+  const deadline = Date.now() + o.timeout;
+  const ask = async (request) => {
+    for (;;) {
+      try {
+        return await request();
+      } catch (e) {
+        const unfocused = e && e.name === 'NotAllowedError' && /focus/i.test(String(e.message));
+        if (!unfocused || abort.signal.aborted || Date.now() >= deadline) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
   try {
     if (o.mode === 'register') {
-      const cred = await navigator.credentials.create({
+      const cred = await ask(() => navigator.credentials.create({
         signal: abort.signal,
         publicKey: {
           challenge: bytes(o.challenge),
@@ -67,13 +83,13 @@ const CEREMONY_SCRIPT = `async (o) => {
           timeout: o.timeout,
           extensions: { prf: {} },
         },
-      });
+      }));
       const prf = cred.getClientExtensionResults().prf;
       return { ok: true, credId: b64u(cred.rawId), prfEnabled: !!(prf && prf.enabled) };
     }
     const evalByCredential = {};
     for (const c of o.credentials) evalByCredential[c.credId] = { first: bytes(c.prfSalt) };
-    const cred = await navigator.credentials.get({
+    const cred = await ask(() => navigator.credentials.get({
       signal: abort.signal,
       publicKey: {
         challenge: bytes(o.challenge),
@@ -83,7 +99,7 @@ const CEREMONY_SCRIPT = `async (o) => {
         allowCredentials: o.credentials.map((c) => ({ type: 'public-key', id: bytes(c.credId) })),
         extensions: { prf: { evalByCredential } },
       },
-    });
+    }));
     const prf = cred.getClientExtensionResults().prf;
     const first = prf && prf.results && prf.results.first;
     return { ok: true, credId: b64u(cred.rawId), first: first ? b64u(first) : null };
