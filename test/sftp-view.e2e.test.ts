@@ -153,8 +153,9 @@ describe('the SFTP tab', { skip }, () => {
     await page.waitForSelector(row(REMOTE, 'file3'));
     await prompt('file3', 'Permissions (chmod)…', '600');
     await until(async () => ((await stat(join(user.home, 'file3'))).mode & 0o777) === 0o600, 'the mode changed');
+    // The server's refusal comes after a round trip; until then the last error shown is the one above.
     await prompt('file10', 'Rename', 'file3');
-    assert.equal(await page.textContent('.toast.error >> nth=-1'), 'file3 already exists.');
+    await page.waitForSelector('.toast.error:text-is("file3 already exists.")');
     assert.equal(await readFile(join(user.home, 'file3'), 'utf8'), 'two');
   });
 
