@@ -74,8 +74,11 @@ describe('LinuxEmbed on a real X server', { skip }, () => {
         `IFS= read -r line || true\nprintf '%s' "$line" > "${dir}/$name.stdin"\nexec xterm -into "$parent" -geometry 20x4\n`,
     );
     await chmod(client, 0o755);
-    // No window manager: the parent stays a plain child of the root.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // No window manager: the parent stays a plain child of the root. -noreset:
+    // the server would otherwise reset when its last client leaves, and the
+    // first look for the parent window can connect and leave before the xterm
+    // connects, which then finds the server resetting and ends.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     dropXvfb = atExit('process', () => xvfb.kill('SIGKILL'));
     display = await new Promise<string>((resolve) => {
       let text = '';
@@ -84,8 +87,13 @@ describe('LinuxEmbed on a real X server', { skip }, () => {
         if (text.includes('\n')) resolve(':' + text.trim());
       });
     });
-    parentClient = spawn('xterm', ['-geometry', '120x40+0+0'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    parentClient = spawn('xterm', ['-geometry', '120x40+0+0'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let parentErrors = '';
+    parentClient.stderr!.on('data', (b: Buffer) => (parentErrors += b.toString()));
     parent = await until(() => {
+      if (parentClient.exitCode !== null || parentClient.signalCode !== null) {
+        throw new Error(`the parent xterm ended (${parentClient.exitCode ?? parentClient.signalCode}): ${parentErrors}`);
+      }
       const ids = spawnSync('xdotool', ['search', '--pid', String(parentClient.pid)], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }).stdout.trim().split('\n').filter(Boolean);
       return ids.length ? BigInt(ids[0]!) : null;
     }, 'the parent window');
