@@ -22,8 +22,11 @@ async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): 
 }
 
 export async function startDisplay(): Promise<TestDisplay> {
-  // -displayfd picks a free display number and writes it to fd 3.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+  // -displayfd picks a free display number and writes it to fd 3. -noreset:
+  // the server would otherwise reset when its last client leaves, and the
+  // first look for the window manager can connect and leave before openbox
+  // connects, which then finds the server resetting and ends.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const name = await new Promise<string>((resolve, reject) => {
@@ -38,11 +41,13 @@ export async function startDisplay(): Promise<TestDisplay> {
   });
   const env = { ...process.env, DISPLAY: name };
   const wmRunning = () => /window id #/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout ?? '');
-  let wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let wmErrors = '';
+  wm.stderr!.on('data', (b: Buffer) => (wmErrors = (wmErrors + b.toString()).slice(-2000)));
   try {
-    // A loaded machine can take a while; a window manager that died is started once more.
+    // A loaded machine can take a while.
     await waitFor(() => {
-      if (wm.exitCode !== null || wm.signalCode !== null) wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox ended (${wm.exitCode ?? wm.signalCode}): ${wmErrors}`);
       return wmRunning();
     }, 'openbox', 30_000);
   } catch (e) {
