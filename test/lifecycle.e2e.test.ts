@@ -7,6 +7,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MAIN, newDataDir, runProgram, startApp } from './support/app.js';
+import { pidTaken } from './hosts/processes.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 
 type PageGlobals = typeof globalThis & {
@@ -22,15 +23,6 @@ function pngSize(png: Buffer): { width: number; height: number } {
 /** The processes a program started itself (its browser). */
 const childrenOf = (pid: number): number[] =>
   spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean).map(Number);
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('start-up and quit', { timeout: 180_000 }, () => {
   let display: TestDisplay;
@@ -161,7 +153,7 @@ describe('start-up and quit', { timeout: 180_000 }, () => {
     assert.ok(browserPids.length > 0);
     app.process.kill('SIGTERM');
     assert.equal(await app.exited, 0, app.output());
-    assert.deepEqual(browserPids.filter(isAlive), []);
+    assert.deepEqual(browserPids.filter(pidTaken), []);
     await app.stop();
   });
 
@@ -175,7 +167,7 @@ describe('start-up and quit', { timeout: 180_000 }, () => {
     child.kill('SIGTERM');
     assert.equal(await exited, 0, output());
     // Ended and reaped by the program itself before it exits.
-    assert.deepEqual(browserPids.filter(isAlive), []);
+    assert.deepEqual(browserPids.filter(pidTaken), []);
     assert.doesNotMatch(output(), /Error|\n\s+at /);
   });
 });

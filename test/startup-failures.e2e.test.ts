@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MAIN, ROOT } from './support/app.js';
+import { pidTaken } from './hosts/processes.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 
 interface Run {
@@ -26,15 +27,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<R
   child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** A read-only mount needs root; root ignores permission bits, so nothing else makes a folder truly read-only. */
 const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['--mount', 'true']).status === 0;
@@ -100,7 +92,7 @@ describe('start-up failures', { timeout: 120_000 }, () => {
       check: async () => {
         const pid = Number(await readFile(join(work, 'silent.pid'), 'utf8'));
         assert.ok(pid > 0);
-        assert.equal(isAlive(pid), false, 'the silent program was ended');
+        assert.equal(pidTaken(pid), false, 'the silent program was ended');
       },
     },
     {

@@ -107,6 +107,16 @@ export function ownerEnded(pid: string, start: string): boolean {
   return !isAlive({ pid: Number(pid), start });
 }
 
+/** Whether a process id is still taken, by a running process or an unreaped one. */
+export function pidTaken(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** True while the process runs (a zombie counts as gone). */
 export function isAlive(ref: ProcessRef): boolean {
   const stat = readStat(ref.pid);
