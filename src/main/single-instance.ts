@@ -6,7 +6,6 @@
 // blocks the next start, and only the lock's holder ever removes a socket. On
 // Windows a named pipe is both the lock and the line (it goes with its process).
 
-import { createHash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -22,6 +21,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -55,7 +55,9 @@ export interface InstanceOptions {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const fits = (path: string) => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
-const tagOf = (dataDir: string) => createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+/** Loaded when first needed: node:crypto takes a few milliseconds to load, before the browser can start. */
+const lazyCrypto = (): typeof import('node:crypto') => createRequire(process.execPath)('node:crypto') as typeof import('node:crypto');
+const tagOf = (dataDir: string) => lazyCrypto().createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
 
 /**
  * A folder that only this user can write: ours, a folder itself (lstat, so a

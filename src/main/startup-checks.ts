@@ -1,7 +1,6 @@
 // Problems that end a start before the window exists: each is told in one
 // line that names the problem and what to do, and the program exits 1.
 
-import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { t } from '../shared/i18n.js';
@@ -10,6 +9,7 @@ import { t } from '../shared/i18n.js';
 export class StartupError extends Error {}
 
 const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM']);
+let probes = 0;
 
 function readOnlyFolder(dir: string): StartupError {
   return new StartupError(
@@ -23,16 +23,22 @@ function readOnlyFolder(dir: string): StartupError {
  * read-only mount.
  */
 export function checkWritableFolder(dir: string): void {
-  const probe = join(dir, `.write-check-${process.pid}-${randomBytes(4).toString('hex')}`);
-  let fd: number;
-  try {
-    fd = openSync(probe, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  } catch (e) {
-    if (NOT_WRITABLE.has((e as NodeJS.ErrnoException).code ?? '')) throw readOnlyFolder(dir);
-    throw e;
+  for (;;) {
+    // Unique within this run; one left by a crashed run of the same process id is passed over.
+    const probe = join(dir, `.write-check-${process.pid}-${Date.now().toString(36)}-${++probes}`);
+    let fd: number;
+    try {
+      fd = openSync(probe, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (NOT_WRITABLE.has(code)) throw readOnlyFolder(dir);
+      throw e;
+    }
+    closeSync(fd);
+    unlinkSync(probe);
+    return;
   }
-  closeSync(fd);
-  unlinkSync(probe);
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { de } from './i18n-de.js';
+import { germanTexts } from './i18n-de.js';
 import { LANGUAGES, setLanguage, t } from './i18n.js';
 
 after(() => setLanguage('en'));
@@ -87,11 +87,11 @@ describe('the German catalogue', () => {
   const placeholders = (text: string): string[] => [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]!))].sort();
 
   it('keeps the same placeholders as each English text', () => {
-    const mismatched = Object.entries(de).filter(([en, german]) => placeholders(en).join() !== placeholders(german).join());
+    const mismatched = Object.entries(germanTexts()).filter(([en, german]) => placeholders(en).join() !== placeholders(german).join());
     assert.deepEqual(mismatched, []);
   });
 
   it('has a non-empty translation for every entry', () => {
-    assert.deepEqual(Object.entries(de).filter(([, german]) => !german.trim()), []);
+    assert.deepEqual(Object.entries(germanTexts()).filter(([, german]) => !german.trim()), []);
   });
 });

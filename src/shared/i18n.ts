@@ -1,14 +1,15 @@
 // Translation for both halves: English texts are the keys, German is the one
 // catalogue. Each half holds its own current language.
 
-import { de } from './i18n-de.js';
+import { germanTexts } from './i18n-de.js';
 
 export const LANGUAGES: readonly { code: string; name: string }[] = [
   { code: 'en', name: 'English' },
   { code: 'de', name: 'Deutsch' },
 ];
 
-const catalogues: Readonly<Record<string, Readonly<Record<string, string>>>> = { de };
+/** Each catalogue is made on first use. */
+const catalogues: Readonly<Record<string, () => Readonly<Record<string, string>>>> = { de: germanTexts };
 
 /** The current language code; "en" until `setLanguage` picks another. */
 export let lang = 'en';
@@ -25,7 +26,7 @@ const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 /** Translates an English text and fills the {placeholders} that `values` names. */
 export function t(text: string, values?: Readonly<Record<string, unknown>>): string {
-  const catalogue = catalogues[lang];
+  const catalogue = catalogues[lang]?.();
   const translated =
     catalogue && Object.prototype.hasOwnProperty.call(catalogue, text) ? (catalogue[text] as string) : text;
   if (!values) return translated;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { de } from '../../src/shared/i18n-de.js';
+import { germanTexts } from '../../src/shared/i18n-de.js';
 
 // Texts go through T() or t() as literals; each needs its German entry. Some
 // screens also look texts up by name (a table's column names, action words).
@@ -72,7 +72,7 @@ describe('the screens in German', () => {
       const texts = [...(screen.byName ?? []).map((t) => `(by name): ${t}`), ...literals];
       const missing = texts.filter((entry) => {
         const text = entry.slice(entry.indexOf(': ') + 2);
-        return !fixed.has(text) && !Object.prototype.hasOwnProperty.call(de, text);
+        return !fixed.has(text) && !Object.prototype.hasOwnProperty.call(germanTexts(), text);
       });
       assert.deepEqual(missing, []);
     });

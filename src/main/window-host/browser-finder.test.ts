@@ -112,10 +112,10 @@ describe('wrapper scripts on Linux', () => {
     const env = { PATH: bin };
 
     // PATH names in the finder's order, links resolved: chromium, chromium-browser, google-chrome.
-    assert.deepEqual(browserCandidates('linux', env, dir).slice(-3), [script, script, real].map((p) => realpathSync(p)));
+    assert.deepEqual([...browserCandidates('linux', env, dir)].slice(-3), [script, script, real].map((p) => realpathSync(p)));
 
     // Browsers installed in the usual places on this machine come before PATH.
-    const installed = browserCandidates('linux', { PATH: '' }, dir).find((p) => isFile(p) && !isScript(p));
+    const installed = [...browserCandidates('linux', { PATH: '' }, dir)].find((p) => isFile(p) && !isScript(p));
     const choice = findBrowser({ platform: 'linux', env, configured: null, home: dir });
     assert.deepEqual(choice, { path: installed ?? real, source: 'search' });
   });
@@ -149,7 +149,7 @@ describe('no browser', () => {
     });
   }
 
-  const linuxInstalled = browserCandidates('linux', { PATH: '' }, dir).some(isFile);
+  const linuxInstalled = [...browserCandidates('linux', { PATH: '' }, dir)].some(isFile);
   it('on Linux, says what to install', { skip: linuxInstalled ? 'a browser is installed where Linux looks' : false }, () => {
     assert.throws(
       () => findBrowser({ platform: 'linux', env: { PATH: join(dir, 'nothing') }, configured: null, home: dir }),

@@ -49,22 +49,37 @@ export function isScript(path: string): boolean {
   }
 }
 
-export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+const realOrSame = (path: string): string => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+};
+
+/**
+ * Where to look, in order. Looked up one at a time: the search of PATH costs
+ * milliseconds before the browser can start, and is needed only when no
+ * browser is in a known place.
+ */
+export function* browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): Generator<string> {
   switch (platform) {
     case 'win32': {
       const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
-      return [
+      yield* [
         ...roots.map((r) => join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe')),
         ...roots.map((r) => join(r, 'Google', 'Chrome', 'Application', 'chrome.exe')),
       ];
+      return;
     }
     case 'darwin':
-      return ['/Applications', join(home, 'Applications')].flatMap((dir) => [
+      yield* ['/Applications', join(home, 'Applications')].flatMap((dir) => [
         join(dir, 'Google Chrome.app', 'Contents', 'MacOS', 'Google Chrome'),
         join(dir, 'Chromium.app', 'Contents', 'MacOS', 'Chromium'),
       ]);
+      return;
     default: {
-      const known = [
+      yield* [
         '/usr/lib/chromium/chromium', // Debian
         '/usr/lib/chromium-browser/chromium-browser', // Ubuntu before snaps
         '/usr/lib64/chromium-browser/chromium-browser', // Fedora
@@ -73,17 +88,10 @@ export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.Process
         '/opt/google/chrome-beta/chrome',
       ];
       // Binaries on PATH, resolved through links; scripts among them are skipped.
-      const onPath = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']
-        .map((name) => findOnPath(name, env.PATH ?? ''))
-        .filter((p): p is string => !!p)
-        .map((p) => {
-          try {
-            return realpathSync(p);
-          } catch {
-            return p;
-          }
-        });
-      return [...known, ...onPath];
+      for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+        const found = findOnPath(name, env.PATH ?? '');
+        if (found) yield realOrSame(found);
+      }
     }
   }
 }
