@@ -1,31 +1,109 @@
-// Bundles the back end into dist/main.cjs and the UI into dist/renderer/.
-// The version comes from package.json, so the program's build metadata has one source.
+// Bundles the back end into dist/main.cjs and dist/program.cjs and the UI
+// into dist/renderer/. The version comes from package.json, so the program's
+// build metadata has one source.
 
 import { build } from 'esbuild';
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
 const dist = join(root, 'dist');
 
+/** Native add-ons load their own binaries at run time. */
+const NATIVE = ['koffi', '@napi-rs/keyring', 'ssh2'];
+/** How the entry names the rest of the program, and the file that holds it. */
+const PROGRAM_IMPORT = './program.js';
+const PROGRAM_FILE = 'program.cjs';
+
+/**
+ * The back end in two files. main.cjs holds what runs before the browser
+ * starts (main.ts and what it imports statically); program.cjs the rest,
+ * loaded while the browser starts, so the browser does not wait for the
+ * whole program to be read and compiled. The modules main.cjs holds exist
+ * once: program.cjs takes them from main.cjs (a second copy would have its
+ * own language setting and its own error classes).
+ */
+async function buildBackEnd(common) {
+  const options = {
+    ...common,
+    absWorkingDir: root,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    define: { TOLVIK_VERSION: JSON.stringify(pkg.version) },
+  };
+  const programApart = {
+    name: 'program-apart',
+    setup(b) {
+      b.onResolve({ filter: /^\.\/program\.js$/ }, (args) => (args.path === PROGRAM_IMPORT ? { path: './' + PROGRAM_FILE, external: true } : undefined));
+    },
+  };
+  // Which modules the entry holds.
+  const probe = await build({
+    ...options,
+    entryPoints: ['src/main/main.ts'],
+    outfile: join(dist, 'main.cjs'),
+    external: NATIVE,
+    plugins: [programApart],
+    write: false,
+    metafile: true,
+    sourcemap: false,
+  });
+  const launcherModules = Object.keys(probe.metafile.inputs).map((p) => p.split(sep).join('/'));
+  const shared = new Set(launcherModules);
+  // The entry, and a table of its modules by path for program.cjs.
+  const entry = [
+    `import './src/main/main.ts';`,
+    ...launcherModules.map((m, i) => `import * as m${i} from './${m}';`),
+    `export const sharedModules = { ${launcherModules.map((m, i) => `${JSON.stringify(m)}: m${i}`).join(', ')} };`,
+  ].join('\n');
+  const fromEntry = {
+    name: 'from-entry',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData === 'resolving' || args.namespace !== 'file') return undefined;
+        const found = await b.resolve(args.path, { resolveDir: args.resolveDir, kind: args.kind, importer: args.importer, pluginData: 'resolving' });
+        if (found.errors.length > 0 || found.external) return undefined;
+        const path = relative(root, found.path).split(sep).join('/');
+        return shared.has(path) ? { path, namespace: 'from-entry' } : undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: 'from-entry' }, (args) => ({
+        contents: `module.exports = require('./main.cjs').sharedModules[${JSON.stringify(args.path)}];`,
+        loader: 'js',
+      }));
+    },
+  };
+  const [, program] = await Promise.all([
+    build({
+      ...options,
+      stdin: { contents: entry, resolveDir: root, sourcefile: 'entry.ts', loader: 'ts' },
+      outfile: join(dist, 'main.cjs'),
+      external: NATIVE,
+      plugins: [programApart],
+      // A require, not an ES module import: Node's module loader for those costs time of its own.
+      supported: { 'dynamic-import': false },
+    }),
+    build({
+      ...options,
+      entryPoints: ['src/main/program.ts'],
+      outfile: join(dist, PROGRAM_FILE),
+      external: [...NATIVE, './main.cjs'],
+      plugins: [fromEntry],
+      metafile: true,
+    }),
+  ]);
+  const twice = Object.keys(program.metafile.inputs).filter((p) => shared.has(p.split(sep).join('/')));
+  if (twice.length > 0) throw new Error(`program.cjs would hold its own copy of ${twice.join(', ')}`);
+}
+
 export async function buildAll({ quiet = false } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(join(dist, 'renderer'), { recursive: true });
   const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', legalComments: 'none' };
   const [, page] = await Promise.all([
-    build({
-      ...common,
-      entryPoints: [join(root, 'src/main/main.ts')],
-      outfile: join(dist, 'main.cjs'),
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      // Native add-ons load their own binaries at run time.
-      external: ['koffi', '@napi-rs/keyring', 'ssh2'],
-      define: { TOLVIK_VERSION: JSON.stringify(pkg.version) },
-    }),
+    buildBackEnd(common),
     build({
       ...common,
       entryPoints: [join(root, 'src/renderer/app.ts')],

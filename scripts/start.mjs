@@ -55,7 +55,7 @@ function newestSource() {
 
 /** The oldest of the build's outputs; 0 when one is missing. */
 function oldestOutput() {
-  const outputs = ['main.cjs', 'renderer/app.js', 'renderer/index.html', 'renderer/styles.css', 'renderer/icon.svg'];
+  const outputs = ['main.cjs', 'program.cjs', 'renderer/app.js', 'renderer/index.html', 'renderer/styles.css', 'renderer/icon.svg'];
   let oldest = Infinity;
   for (const file of outputs) {
     const st = statSync(join(root, 'dist', file), { throwIfNoEntry: false });

@@ -204,6 +204,7 @@ describe('the test DevTools port', { timeout: 120_000 }, () => {
     const pkg = join(work, 'package');
     await mkdir(join(pkg, 'dist'), { recursive: true });
     await cp(join(ROOT, 'dist', 'main.cjs'), join(pkg, 'dist', 'main.cjs'));
+    await cp(join(ROOT, 'dist', 'program.cjs'), join(pkg, 'dist', 'program.cjs'));
     await cp(join(ROOT, 'dist', 'renderer'), join(pkg, 'dist', 'renderer'), { recursive: true });
     await symlink(join(ROOT, 'node_modules'), join(pkg, 'node_modules'));
     const r = await browserCommandLine(join(pkg, 'dist', 'main.cjs'), join(work, 'installed'));

@@ -19,30 +19,7 @@ import { launchBrowser, type LaunchedBrowser } from './window-host/browser-launc
  * its modules take a good part of the time before the first window (they
  * load while the browser starts, which takes longer).
  */
-async function loadProgram() {
-  const [app, clock, desktop, dialogs, osCrypt, processes, uiAssets, windowHost, vpn] = await Promise.all([
-    import('./app.js'),
-    import('./platform/clock.js'),
-    import('./platform/desktop-factory.js'),
-    import('./platform/native-dialogs.js'),
-    import('./platform/os-crypt.js'),
-    import('./platform/processes.js'),
-    import('./window-host/ui-assets.js'),
-    import('./window-host/window-host.js'),
-    import('./vpn.js'),
-  ]);
-  return {
-    App: app.App,
-    systemClock: clock.systemClock,
-    createDesktop: desktop.createDesktop,
-    createNativeFileDialogs: dialogs.createNativeFileDialogs,
-    KeyringOsCrypt: osCrypt.KeyringOsCrypt,
-    NodeProcessRunner: processes.NodeProcessRunner,
-    UiAssets: uiAssets.UiAssets,
-    WindowHost: windowHost.WindowHost,
-    removeLeftoverImportFolders: vpn.removeLeftoverImportFolders,
-  };
-}
+const loadProgram = () => import('./program.js');
 
 function systemLanguage(env: NodeJS.ProcessEnv): string {
   const fromEnv = env.LC_ALL || env.LC_MESSAGES || env.LANG;
