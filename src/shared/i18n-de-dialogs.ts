@@ -1,6 +1,6 @@
 // German texts of toasts, dialogs, context menus, the editor drawer and its form controls, the view toolbar.
 
-export const deDialogs: Readonly<Record<string, string>> = {
+export const deDialogs = (): Record<string, string> => ({
   Delete: 'Löschen',
   Notifications: 'Benachrichtigungen',
   'Something went wrong.': 'Etwas ist schiefgelaufen.',
@@ -9,4 +9,4 @@ export const deDialogs: Readonly<Record<string, string>> = {
   Color: 'Farbe',
   Automatic: 'Automatisch',
   Search: 'Suchen',
-};
+});

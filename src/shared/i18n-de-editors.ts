@@ -1,6 +1,6 @@
 // German texts of the host and group editors.
 
-export const deEditors: Readonly<Record<string, string>> = {
+export const deEditors = (): Record<string, string> => ({
   'New host': 'Neuer Host',
   'Edit group': 'Gruppe bearbeiten',
   'New group': 'Neue Gruppe',
@@ -49,4 +49,4 @@ export const deEditors: Readonly<Record<string, string>> = {
   'Parent group': 'Übergeordnete Gruppe',
   Production: 'Produktion',
   'Name is missing.': 'Der Name fehlt.',
-};
+});

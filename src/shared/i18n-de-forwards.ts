@@ -1,6 +1,6 @@
 // German texts of port forwarding: the view, the rule editor and the back end's messages.
 
-export const deForwards: Readonly<Record<string, string>> = {
+export const deForwards = (): Record<string, string> => ({
   'Search rules …': 'Regeln durchsuchen …',
   'New rule': 'Neue Regel',
   'No port forwards': 'Keine Portweiterleitungen',
@@ -29,4 +29,4 @@ export const deForwards: Readonly<Record<string, string>> = {
   'The bind port must be a whole number from 1 to 65535.': 'Der Lauschport muss eine ganze Zahl von 1 bis 65535 sein.',
   'The target port must be a whole number from 1 to 65535.': 'Der Zielport muss eine ganze Zahl von 1 bis 65535 sein.',
   'The server refused to listen on {address}.': 'Der Server hat das Lauschen auf {address} abgelehnt.',
-};
+});

@@ -1,6 +1,6 @@
 // German texts of the hosts view, the folder tree and quick connect.
 
-export const deHosts: Readonly<Record<string, string>> = {
+export const deHosts = (): Record<string, string> => ({
   // ---- hosts view ----
   'Search hosts or enter user@host …': 'Hosts suchen oder user@host eingeben …',
   Folders: 'Ordner',
@@ -40,4 +40,4 @@ export const deHosts: Readonly<Record<string, string>> = {
   Collapse: 'Einklappen',
   Expand: 'Ausklappen',
   'Open session': 'Offene Sitzung',
-};
+});

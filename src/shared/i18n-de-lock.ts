@@ -1,6 +1,6 @@
 // German texts of the lock screen and the lock card of the settings.
 
-export const deLock: Readonly<Record<string, string>> = {
+export const deLock = (): Record<string, string> => ({
   'Tolvik is locked': 'Tolvik ist gesperrt',
   Unlock: 'Entsperren',
   'Unlock with security key': 'Mit Sicherheitsschlüssel entsperren',
@@ -29,4 +29,4 @@ export const deLock: Readonly<Record<string, string>> = {
   'Disable app lock?': 'App-Sperre deaktivieren?',
   'This is the last unlock method. Tolvik will no longer be locked.': 'Dies ist die letzte Entsperrmethode. Tolvik wird dann nicht mehr gesperrt.',
   Disable: 'Deaktivieren',
-};
+});

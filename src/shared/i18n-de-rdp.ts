@@ -1,6 +1,6 @@
 // German texts of remote desktops: client detection and launch, embedding and the RDP tab.
 
-export const deRdp: Readonly<Record<string, string>> = {
+export const deRdp = (): Record<string, string> => ({
   // ---- back end ----
   'No FreeRDP found. Install with: {hint}': 'Kein FreeRDP gefunden. Installieren mit: {hint}',
   'RDP exited (code {code}): {err}': 'RDP beendet (Code {code}): {err}',
@@ -28,4 +28,4 @@ export const deRdp: Readonly<Record<string, string>> = {
   'RDP session ended (code {code}).': 'RDP-Sitzung beendet (Code {code}).',
   'RDP session ended.': 'RDP-Sitzung beendet.',
   'Session continues in a separate window': 'Die Sitzung läuft in einem separaten Fenster weiter',
-};
+});

@@ -1,6 +1,6 @@
 // German texts of the settings view.
 
-export const deSettings: Readonly<Record<string, string>> = {
+export const deSettings = (): Record<string, string> => ({
   Language: 'Sprache',
   'System default': 'Systemstandard',
   'Accent color': 'Akzentfarbe',
@@ -56,4 +56,4 @@ export const deSettings: Readonly<Record<string, string>> = {
   'Copy / paste in terminal': 'Kopieren / Einfügen im Terminal',
   'Search in terminal': 'Im Terminal suchen',
   'Font size': 'Schriftgröße',
-};
+});

@@ -1,6 +1,6 @@
 // German texts of the window frame, navigation and the tab strip.
 
-export const deShell: Readonly<Record<string, string>> = {
+export const deShell = (): Record<string, string> => ({
   Menu: 'Menü',
   History: 'Verlauf',
   Settings: 'Einstellungen',
@@ -22,4 +22,4 @@ export const deShell: Readonly<Record<string, string>> = {
   'Log in': 'Anmelden',
   'Search…': 'Suchen …',
   'This view is on its way.': 'Diese Ansicht folgt in Kürze.',
-};
+});

@@ -1,6 +1,6 @@
 // German texts of the problems that end a start before the window exists.
 
-export const deStartup: Readonly<Record<string, string>> = {
+export const deStartup = (): Record<string, string> => ({
   'The data folder {dir} is read-only. Make it writable for your user, or point TOLVIK_DATA_DIR at a folder you can write.':
     'Der Datenordner {dir} ist schreibgeschützt. Machen Sie ihn für Ihren Benutzer beschreibbar oder richten Sie TOLVIK_DATA_DIR auf einen Ordner, in den Sie schreiben können.',
   '{path} is not a regular file. Remove it, or replace it with a JSON file.':
@@ -29,4 +29,4 @@ export const deStartup: Readonly<Record<string, string>> = {
     'Installieren Sie Google Chrome in /Applications, oder richten Sie TOLVIK_BROWSER oder „browser“ in launch.json auf eine Browser-Programmdatei.',
   'Install Chromium (Debian: "sudo apt install chromium", Ubuntu: "sudo apt install chromium-browser", Fedora: "sudo dnf install chromium") or Google Chrome, or point TOLVIK_BROWSER or "browser" in launch.json at a browser program file.':
     'Installieren Sie Chromium (Debian: „sudo apt install chromium“, Ubuntu: „sudo apt install chromium-browser“, Fedora: „sudo dnf install chromium“) oder Google Chrome, oder richten Sie TOLVIK_BROWSER oder „browser“ in launch.json auf eine Browser-Programmdatei.',
-};
+});

@@ -1,6 +1,6 @@
 // German texts of the terminal tab.
 
-export const deTerminal: Readonly<Record<string, string>> = {
+export const deTerminal = (): Record<string, string> => ({
   SFTP: 'SFTP',
   'SFTP for this host': 'SFTP für diesen Host',
   Docker: 'Docker',
@@ -19,4 +19,4 @@ export const deTerminal: Readonly<Record<string, string>> = {
   Reconnecting: 'Verbinde neu',
   'Connection closed. Press [Enter] to reconnect.': 'Verbindung geschlossen. [Enter] drücken, um neu zu verbinden.',
   Copied: 'Kopiert',
-};
+});

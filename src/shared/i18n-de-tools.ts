@@ -1,6 +1,6 @@
 // German texts of the admin tools: the shared tool-tab frame, the command runner and the container tab.
 
-export const deTools: Readonly<Record<string, string>> = {
+export const deTools = (): Record<string, string> => ({
   // ---- running commands on a host ----
   'The connection to the host was lost.': 'Die Verbindung zum Host ist abgerissen.',
   'Command ended by signal {signal}': 'Befehl durch Signal {signal} beendet',
@@ -44,4 +44,4 @@ export const deTools: Readonly<Record<string, string>> = {
   Deleted: 'Gelöscht',
   Podman: 'Podman',
   ' (sudo)': ' (sudo)',
-};
+});

@@ -1,6 +1,6 @@
 // German texts of the vault's limits, backups, imports and key material.
 
-export const deVaultIo: Readonly<Record<string, string>> = {
+export const deVaultIo = (): Record<string, string> => ({
   // ---- limits of stored values ----
   '{path} is longer than {max} characters.': '{path} ist länger als {max} Zeichen.',
   '{path} is nested deeper than {max} levels.': '{path} ist tiefer als {max} Ebenen verschachtelt.',
@@ -56,4 +56,4 @@ export const deVaultIo: Readonly<Record<string, string>> = {
   Passphrase: 'Passphrase',
   '{file} is not a regular file; it was not read.': '{file} ist keine reguläre Datei und wurde nicht gelesen.',
   '{name} is not a regular file.': '{name} ist keine reguläre Datei.',
-};
+});

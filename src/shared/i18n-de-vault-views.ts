@@ -2,7 +2,7 @@
 // their dialog and editors. "Name", "Private Key", "Passphrase" and "Public
 // Key" are shown in English in every language and have no entry.
 
-export const deVaultViews: Readonly<Record<string, string>> = {
+export const deVaultViews = (): Record<string, string> => ({
   // ---- keychain ----
   'Search keys …': 'Schlüssel suchen …',
   Import: 'Importieren',
@@ -57,4 +57,4 @@ export const deVaultViews: Readonly<Record<string, string>> = {
   'Search history …': 'Verlauf durchsuchen …',
   'No connections yet': 'Noch keine Verbindungen',
   'Recently used hosts appear here.': 'Zuletzt verwendete Hosts erscheinen hier.',
-};
+});

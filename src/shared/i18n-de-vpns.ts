@@ -1,6 +1,6 @@
 // German texts of the VPN view and editor.
 
-export const deVpns: Readonly<Record<string, string>> = {
+export const deVpns = (): Record<string, string> => ({
   'Search VPNs …': 'VPNs suchen …',
   Import: 'Importieren',
   'New VPN': 'Neues VPN',
@@ -28,4 +28,4 @@ export const deVpns: Readonly<Record<string, string>> = {
   'VPN configuration': 'VPN-Konfiguration',
   'Configuration is missing.': 'Die Konfiguration fehlt.',
   'This does not look like a WireGuard configuration.': 'Das sieht nicht nach einer WireGuard-Konfiguration aus.',
-};
+});

@@ -21,27 +21,28 @@ import { deRdp } from './i18n-de-rdp.js';
 let merged: Readonly<Record<string, string>> | null = null;
 
 /**
- * The German catalogue, merged from its sections on first use: the merge
- * takes a few milliseconds at every start, and only a German start needs it.
+ * The German catalogue, made from its sections on first use: making it takes
+ * a few milliseconds, and only a German start needs it (so each section is a
+ * function too).
  */
 export function germanTexts(): Readonly<Record<string, string>> {
   return (merged ??= Object.freeze({
-    ...deShell,
-    ...deWidgets,
-    ...deDialogs,
-    ...deEditors,
-    ...deThemes,
-    ...deTerminal,
-    ...deVaultIo,
-    ...deStartup,
-    ...deHosts,
-    ...deVpns,
-    ...deVaultViews,
-    ...deTools,
-    ...deForwards,
-    ...deLock,
-    ...deSettings,
-    ...deRdp,
+    ...deShell(),
+    ...deWidgets(),
+    ...deDialogs(),
+    ...deEditors(),
+    ...deThemes(),
+    ...deTerminal(),
+    ...deVaultIo(),
+    ...deStartup(),
+    ...deHosts(),
+    ...deVpns(),
+    ...deVaultViews(),
+    ...deTools(),
+    ...deForwards(),
+    ...deLock(),
+    ...deSettings(),
+    ...deRdp(),
     // ---- general words and buttons ----
     OK: 'OK',
     Cancel: 'Abbrechen',
