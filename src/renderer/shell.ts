@@ -311,10 +311,12 @@ function showUnreadable(reason: string): void {
 
 export function render(): void {
   if (!state.vault) return;
-  const scroll = homeView.scrollTop;
+  // Reading or setting the scroll position lays the page out at once; the
+  // first drawing (the one before the window's first frame) has none to keep.
+  const scroll = homeView.childElementCount > 0 ? homeView.scrollTop : 0;
   homeView.replaceChildren();
   VIEWS[state.view](homeView);
-  homeView.scrollTop = scroll;
+  if (scroll > 0) homeView.scrollTop = scroll;
   applyStatic(homeView);
   renderTree();
 }
