@@ -250,10 +250,15 @@ export class WindowHost {
         });
       });
       // Both at once: the first answers come while the browser is still busy starting.
-      await Promise.all([
+      const targetsAsked = Promise.all([
         cdp.send('Target.setDiscoverTargets', { discover: true }),
         cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]);
+      // The page (its style sheet and scripts written in, their hashes
+      // taken) is put together now, while the browser starts, rather than
+      // when its document is asked for: a few milliseconds off the first paint.
+      o.assets.get('/');
+      await targetsAsked;
       await attached;
       await this.mainPageReady;
     };
