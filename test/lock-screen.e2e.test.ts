@@ -114,6 +114,16 @@ describe('the lock screen', { timeout: 240_000 }, () => {
       await page.waitForSelector('.lock-screen', { state: 'detached' });
       await page.click('.file-picker .box-buttons button:has-text("Cancel")');
       await page.waitForSelector('.file-picker', { state: 'detached' });
+
+      // A password sent while a wrong one is still being checked is checked next, not dropped.
+      await page.keyboard.press('Control+Shift+L');
+      await page.waitForSelector('.lock-screen');
+      await page.keyboard.type('wrong-two');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('hunter22');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.lock-screen', { state: 'detached' });
     } finally {
       await app.stop();
     }

@@ -161,14 +161,25 @@ async function unlocked(): Promise<void> {
   noteActivity();
 }
 
+/** A password was sent again while one was being checked: it is checked next, not dropped. */
+let passwordAgain = false;
+
 async function unlockWithPassword(input: HTMLInputElement, error: HTMLElement): Promise<void> {
-  if (unlocking) return;
+  if (unlocking) {
+    passwordAgain = true;
+    return;
+  }
   unlocking = true;
+  passwordAgain = false;
   error.textContent = '';
   try {
     await api.call('unlock-with-password', input.value);
   } catch (e) {
     error.textContent = errorMessage(e);
+    unlocking = false;
+    // Typed and sent while the last one was checked (Enter right after a
+    // typing slip): that one is what the user means now.
+    if (passwordAgain) return unlockWithPassword(input, error);
     input.focus();
     input.select();
     return;
