@@ -2,12 +2,17 @@
 // the bridge and who may use it, new windows, window state, the native handle.
 
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { after, before, describe, test } from 'node:test';
 import { findX11AppWindow } from '../src/main/platform/x11-window.js';
+import { browserArgs } from '../src/main/window-host/browser-launch.js';
+import { findBrowser } from '../src/main/window-host/browser-finder.js';
 import { startApp, type RunningApp } from './support/app.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { until } from './support/wait.js';
@@ -270,5 +275,55 @@ describe('the app window', { timeout: 120_000 }, () => {
     const info = spawnSync('xwininfo', ['-id', String(id)], { encoding: 'utf8', env: { ...process.env, DISPLAY: display.name } }).stdout;
     assert.match(info, /Map State: IsViewable/);
     assert.match(info, /"Tolvik"/);
+  });
+
+  // The window host answers every request of the app's origin. One that got
+  // past it (a target resumed before its requests were intercepted) must not
+  // reach a program listening on this machine: with the window's own browser
+  // arguments, and no window host, the origin does not resolve.
+  test("with the window's browser arguments the app's origin reaches no local server", async () => {
+    let hits = 0;
+    const server = createServer((_req, res) => {
+      hits++;
+      res.end('<p>not the app</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const profileDir = await mkdtemp(join(tmpdir(), 'tolvik-resolve-'));
+    const env = { ...process.env, DISPLAY: display.name };
+    const args = browserArgs({ profileDir, platform: process.platform, asRoot: process.getuid?.() === 0, x11: true, testDevtoolsPort: true });
+    const browserProcess = spawn(findBrowser({ platform: process.platform, env, configured: null, home: tmpdir() }).path, args, {
+      env,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => browserProcess.once('exit', resolve));
+    try {
+      let devtools = 0;
+      await until(async () => {
+        devtools = Number((await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]);
+        return devtools > 0;
+      }, 'the browser to open its test port');
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+      try {
+        const page = browser.contexts()[0]!.pages()[0]!;
+        for (const url of [`http://localhost:${port}/`, `http://localhost:${port}/_out`, `http://app.localhost:${port}/`]) {
+          const outcome = await page.goto(url).then(
+            () => 'loaded',
+            (e: Error) => e.message,
+          );
+          assert.match(outcome, /ERR_NAME_NOT_RESOLVED/, url);
+        }
+        const fetched = await page.evaluate((u) => fetch(u).then(() => 'answered', (e: Error) => e.message), `http://localhost:${port}/`);
+        assert.notEqual(fetched, 'answered');
+      } finally {
+        await browser.close();
+      }
+      assert.equal(hits, 0, 'the local server got no request');
+    } finally {
+      browserProcess.kill('SIGKILL');
+      await exited;
+      server.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
   });
 });

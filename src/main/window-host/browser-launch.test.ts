@@ -26,6 +26,7 @@ describe('browserArgs', () => {
       const args = browserArgs(input);
       const has = (arg: string) => args.includes(arg);
       assert.ok(has('--remote-debugging-pipe=cbor'));
+      assert.ok(has('--host-resolver-rules=MAP localhost ~NOTFOUND, MAP *.localhost ~NOTFOUND'), 'the app origin never resolves');
       assert.ok(has(`--user-data-dir=${input.profileDir}`), 'the profile folder is one argument');
       assert.equal(has('--no-sandbox'), asRoot);
       assert.equal(has('--test-type'), asRoot);

@@ -49,6 +49,11 @@ export function browserArgs(input: LaunchArgsInput): string[] {
     '--disable-features=Translate,AutofillServerCommunication,PasswordManagerOnboarding,MediaRouter,OptimizationHints',
     // Keeps the browser away from the desktop keyring, which the vault uses itself.
     '--password-store=basic',
+    // Every request for the app's own origin is answered by the window host.
+    // One that ever got past it (a target resumed before its requests were
+    // intercepted) must fail here, not reach whatever listens on this
+    // machine's port 80 and speak to the page as the UI's own server.
+    '--host-resolver-rules=MAP localhost ~NOTFOUND, MAP *.localhost ~NOTFOUND',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
   ];
   if (input.platform === 'linux') {
