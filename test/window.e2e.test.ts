@@ -305,15 +305,22 @@ describe('the app window', { timeout: 120_000 }, () => {
       }, 'the browser to open its test port');
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
       try {
-        const page = browser.contexts()[0]!.pages()[0]!;
+        const context = browser.contexts()[0]!;
+        // A page for each, so no error page still committing meets the next navigation.
         for (const url of [`http://localhost:${port}/`, `http://localhost:${port}/_out`, `http://app.localhost:${port}/`]) {
+          const page = await context.newPage();
           const outcome = await page.goto(url).then(
             () => 'loaded',
             (e: Error) => e.message,
           );
           assert.match(outcome, /ERR_NAME_NOT_RESOLVED/, url);
         }
-        const fetched = await page.evaluate((u) => fetch(u).then(() => 'answered', (e: Error) => e.message), `http://localhost:${port}/`);
+        // A fetch as the output worker's.
+        const fresh = await context.newPage();
+        const fetched = await fresh.evaluate(
+          (u) => fetch(u, { mode: 'no-cors' }).then(() => 'answered', (e: Error) => e.message),
+          `http://localhost:${port}/_out`,
+        );
         assert.notEqual(fetched, 'answered');
       } finally {
         await browser.close();
