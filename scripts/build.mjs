@@ -13,8 +13,7 @@ const dist = join(root, 'dist');
 
 /** Native add-ons load their own binaries at run time. */
 const NATIVE = ['koffi', '@napi-rs/keyring', 'ssh2'];
-/** How the entry names the rest of the program, and the file that holds it. */
-const PROGRAM_IMPORT = './program.js';
+/** The file that holds the rest of the program; the entry imports it as './program.js'. */
 const PROGRAM_FILE = 'program.cjs';
 
 /**
@@ -37,7 +36,7 @@ async function buildBackEnd(common) {
   const programApart = {
     name: 'program-apart',
     setup(b) {
-      b.onResolve({ filter: /^\.\/program\.js$/ }, (args) => (args.path === PROGRAM_IMPORT ? { path: './' + PROGRAM_FILE, external: true } : undefined));
+      b.onResolve({ filter: /^\.\/program\.js$/ }, () => ({ path: './' + PROGRAM_FILE, external: true }));
     },
   };
   // Which modules the entry holds.

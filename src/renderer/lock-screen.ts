@@ -183,9 +183,8 @@ async function unlockWithPassword(input: HTMLInputElement, error: HTMLElement): 
     input.focus();
     input.select();
     return;
-  } finally {
-    unlocking = false;
   }
+  unlocking = false;
   await unlocked();
 }
 
