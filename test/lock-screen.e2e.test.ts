@@ -124,6 +124,18 @@ describe('the lock screen', { timeout: 240_000 }, () => {
       await page.keyboard.type('hunter22');
       await page.keyboard.press('Enter');
       await page.waitForSelector('.lock-screen', { state: 'detached' });
+
+      // Typing begun while a wrong password is checked is kept when the check fails, not selected away.
+      await page.keyboard.press('Control+Shift+L');
+      await page.waitForSelector('.lock-screen');
+      await page.keyboard.type('wrong-three');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('h');
+      await page.waitForFunction(() => (document.querySelector('.lock-error')?.textContent ?? '') !== '');
+      await page.keyboard.type('unter22');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.lock-screen', { state: 'detached' });
     } finally {
       await app.stop();
     }

@@ -172,8 +172,9 @@ async function unlockWithPassword(input: HTMLInputElement, error: HTMLElement): 
   unlocking = true;
   passwordAgain = false;
   error.textContent = '';
+  const sent = input.value;
   try {
-    await api.call('unlock-with-password', input.value);
+    await api.call('unlock-with-password', sent);
   } catch (e) {
     error.textContent = errorMessage(e);
     unlocking = false;
@@ -181,7 +182,9 @@ async function unlockWithPassword(input: HTMLInputElement, error: HTMLElement): 
     // typing slip): that one is what the user means now.
     if (passwordAgain) return unlockWithPassword(input, error);
     input.focus();
-    input.select();
+    // The wrong password is selected, so typing replaces it; but what the
+    // user has begun to type since it was sent is theirs, and stays.
+    if (input.value === sent) input.select();
     return;
   }
   unlocking = false;
