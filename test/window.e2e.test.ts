@@ -14,6 +14,7 @@ import { findX11AppWindow } from '../src/main/platform/x11-window.js';
 import { browserArgs } from '../src/main/window-host/browser-launch.js';
 import { findBrowser } from '../src/main/window-host/browser-finder.js';
 import { startApp, type RunningApp } from './support/app.js';
+import { removeProfile } from './support/browser-profile.js';
 import { startDisplay, type TestDisplay } from './support/display.js';
 import { until } from './support/wait.js';
 
@@ -330,7 +331,8 @@ describe('the app window', { timeout: 120_000 }, () => {
       browserProcess.kill('SIGKILL');
       await exited;
       server.close();
-      await rm(profileDir, { recursive: true, force: true });
+      // Its helper processes may still write there for a moment after the main one is gone.
+      await removeProfile(profileDir, profileDir);
     }
   });
 });
